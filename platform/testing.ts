@@ -15,7 +15,7 @@ export const testSettings: PublicSettings = {
   formId: 'Ab12Cd',
   formCredential: 'Q'.repeat(60),
   shopPhone: '13800138000',
-  discountNumber: '8.8',
+  discountNumber: '520131',
   extraWebHosts: [],
 }
 

@@ -144,7 +144,7 @@ export interface PublicSettings {
   formCredential: string
   /** Shop's phone number, eleven digits. */
   shopPhone: string
-  /** Discount number shown on the user centre's membership card. */
+  /** Discount number on the user centre's membership card: six decimal digits. */
   discountNumber: string
   /** Hosts the web view may show besides those of the addresses above. */
   extraWebHosts: string[]
