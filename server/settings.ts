@@ -1,0 +1,278 @@
+// Server settings, all from QUENVALE_* environment variables. Every value has a default that
+// works on a developer's machine; anything invalid stops the start with the variable's name.
+import { fileURLToPath } from 'node:url'
+import { isAbsolute, resolve } from 'node:path'
+import type { PublicSettings } from '../platform/types.ts'
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+
+export interface ServerSettings {
+  port: number
+  host: string
+  /** Absolute path of the content document. */
+  contentFile: string
+  /** Absolute path of the folder holding images/, img/ and h5/. */
+  contentDir: string
+  /** Absolute path of the built app. */
+  distDir: string
+  /** Absolute path of the app's static/ folder (pictures, icon font). */
+  staticDir: string
+  /** Absolute path of the folder for SQLite files. */
+  dataDir: string
+  /** Public origin of this content server as the app sees it; empty: the app's own origin. */
+  publicOrigin: string
+  /** Extra origins the app is served from (allowed to frame the /h5/ pages besides this server). */
+  appOrigins: string[]
+  /** The maker's web site root, without scheme ("//host/path/"). */
+  makerSite: string
+  tryOnUrl: string
+  /** Chat page address without its query. */
+  chatUrl: string
+  /** The shop's token at the chat service: 102 lowercase hex digits. */
+  chatSign: string
+  /** Origin of the form service; empty: this server. */
+  formOrigin: string
+  formId: string
+  /** Basic credential (base64 of "user:key") that can only create form entries. */
+  formCredential: string
+  /** Accepted form submissions per client per minute. */
+  formRate: number
+  shopPhone: string
+  discountNumber: string
+  /** Extra hosts the app's web view may show ("host" or "host:port", "*.example.com"). */
+  webHosts: string[]
+  demoMobile: string
+  demoPassword: string
+  /** Fields that still point at the sample pages of this server (they follow the port actually bound). */
+  sampleAddresses: ('makerSite' | 'tryOnUrl' | 'chatUrl')[]
+  /** Variables left at their published sample value (fine locally, refused on a public host). */
+  sampleSecrets: string[]
+}
+
+export const SAMPLE_CHAT_SIGN =
+  '4da10fbeb04e3dba9da7c0d715a94d235473200d2f80c352e8f8c6467d66b47e337857a02bf6227d34cef38cf690416c9d9550'
+/** base64("quenvale-app:2b9ac8b2c061b4149a085c76bd42992c") */
+export const SAMPLE_FORM_CREDENTIAL = 'cXVlbnZhbGUtYXBwOjJiOWFjOGIyYzA2MWI0MTQ5YTA4NWM3NmJkNDI5OTJj'
+export const SAMPLE_DEMO_PASSWORD = 'hunli2026'
+
+export class SettingsError extends Error {
+  constructor(readonly variable: string, message: string) {
+    super(`${variable}: ${message}`)
+    this.name = 'SettingsError'
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+function read(env: Env, name: string): string | undefined {
+  const v = env[name]
+  if (v === undefined) return undefined
+  const t = v.trim()
+  return t === '' ? undefined : t
+}
+
+function port(env: Env): number {
+  const name = read(env, 'QUENVALE_PORT') !== undefined ? 'QUENVALE_PORT' : 'PORT'
+  const raw = read(env, name)
+  if (raw === undefined) return 8080
+  if (!/^\d{1,5}$/.test(raw) || Number(raw) > 65535) {
+    throw new SettingsError(name, `"${raw}" is not a port number (0 to 65535)`)
+  }
+  return Number(raw)
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const raw = read(env, name)
+  if (raw === undefined) return resolve(repoRoot, fallback)
+  if (raw.includes('\0')) throw new SettingsError(name, 'contains a NUL character')
+  // Given paths are the operator's: relative to the working directory, as usual for a command.
+  return isAbsolute(raw) ? raw : resolve(raw)
+}
+
+function matching(env: Env, name: string, fallback: string, re: RegExp, what: string): string {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  if (!re.test(raw)) throw new SettingsError(name, `"${raw}" is not ${what}`)
+  return raw
+}
+
+/** An http(s) origin without path, query or credentials; "" stays "". */
+function origin(env: Env, name: string): string {
+  const raw = read(env, name)
+  if (raw === undefined) return ''
+  let u: URL
+  try {
+    u = new URL(raw)
+  } catch {
+    throw new SettingsError(name, `"${raw}" is not an address like https://example.com`)
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password
+    || (u.pathname !== '/' && u.pathname !== '') || u.search || u.hash) {
+    throw new SettingsError(name, `"${raw}" must be an origin only (http:// or https://, host, optional port, no path)`)
+  }
+  return u.origin
+}
+
+function origins(env: Env, name: string): string[] {
+  const raw = read(env, name)
+  if (raw === undefined) return []
+  return raw.split(',').map((s) => s.trim()).filter(Boolean).map((one) => origin({ [name]: one }, name))
+}
+
+function httpUrl(env: Env, name: string, fallback: string, opts: { noQuery?: boolean } = {}): string {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  let u: URL
+  try {
+    u = new URL(raw)
+  } catch {
+    throw new SettingsError(name, `"${raw}" is not a full address (http:// or https://)`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') {
+    throw new SettingsError(name, `"${raw}" must start with http:// or https://`)
+  }
+  if (opts.noQuery && (u.search || u.hash || raw.includes('?'))) {
+    throw new SettingsError(name, `"${raw}" must be given without a query (the sign comes from QUENVALE_CHAT_SIGN)`)
+  }
+  return raw
+}
+
+function makerSite(env: Env, fallback: string): string {
+  const name = 'QUENVALE_MAKER_SITE'
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  let ok = raw.startsWith('//') && !raw.startsWith('///')
+  if (ok) {
+    try {
+      ok = new URL('http:' + raw).host !== ''
+    } catch {
+      ok = false
+    }
+  }
+  if (!ok) throw new SettingsError(name, `"${raw}" must be written without scheme, starting with two slashes, e.g. //www.example.com/`)
+  return raw
+}
+
+const HOST_RE = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/
+
+function webHosts(env: Env): string[] {
+  const name = 'QUENVALE_WEB_HOSTS'
+  const raw = read(env, name)
+  if (raw === undefined) return []
+  const hosts = raw.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean)
+  for (const h of hosts) {
+    if (!HOST_RE.test(h)) throw new SettingsError(name, `"${h}" is not a host name (write "example.com" or "example.com:8443", no scheme or path)`)
+  }
+  return [...new Set(hosts)]
+}
+
+function credential(env: Env): string {
+  const name = 'QUENVALE_FORM_CREDENTIAL'
+  const raw = read(env, name)
+  if (raw === undefined) return SAMPLE_FORM_CREDENTIAL
+  const shape = /^[A-Za-z0-9+/]{58}([A-Za-z0-9+/]{2}|[A-Za-z0-9+/]=|==)$/
+  const decoded = shape.test(raw) ? Buffer.from(raw, 'base64').toString('utf8') : ''
+  const colon = decoded.indexOf(':')
+  if (colon <= 0 || colon === decoded.length - 1 || Buffer.from(decoded, 'utf8').toString('base64') !== raw) {
+    throw new SettingsError(name, 'must be 60 Base64 characters encoding "user:key"')
+  }
+  return raw
+}
+
+function rate(env: Env): number {
+  const name = 'QUENVALE_FORM_RATE'
+  const raw = read(env, name)
+  if (raw === undefined) return 30
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new SettingsError(name, `"${raw}" is not a whole number of at least 1`)
+  return Number(raw)
+}
+
+function password(env: Env): string {
+  const name = 'QUENVALE_DEMO_PASSWORD'
+  const raw = env[name]
+  if (raw === undefined || raw === '') return SAMPLE_DEMO_PASSWORD
+  if (raw.length < 6 || raw.length > 64) throw new SettingsError(name, 'must be 6 to 64 characters')
+  return raw
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+}
+
+/** Sample pages of this server, used while the outside addresses are not configured. */
+export function sampleAddress(field: 'makerSite' | 'tryOnUrl' | 'chatUrl', p: number): string {
+  switch (field) {
+    case 'makerSite': return `//localhost:${p}/h5/maker/`
+    case 'tryOnUrl': return `http://localhost:${p}/h5/shisha/index.html`
+    case 'chatUrl': return `http://localhost:${p}/h5/kefu/index.html`
+  }
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): ServerSettings {
+  const p = port(env)
+  const host = read(env, 'QUENVALE_HOST') ?? '127.0.0.1'
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) throw new SettingsError('QUENVALE_HOST', `"${host}" is not a host name or address`)
+
+  const sampleAddresses: ServerSettings['sampleAddresses'] = []
+  const sample = (field: 'makerSite' | 'tryOnUrl' | 'chatUrl', variable: string): string => {
+    if (read(env, variable) === undefined) sampleAddresses.push(field)
+    return sampleAddress(field, p)
+  }
+
+  const s: ServerSettings = {
+    port: p,
+    host,
+    contentFile: path(env, 'QUENVALE_CONTENT_FILE', 'content/hunli.json'),
+    contentDir: path(env, 'QUENVALE_CONTENT_DIR', 'content'),
+    distDir: path(env, 'QUENVALE_DIST', 'dist'),
+    staticDir: resolve(repoRoot, 'static'),
+    dataDir: path(env, 'QUENVALE_DATA_DIR', 'var'),
+    publicOrigin: origin(env, 'QUENVALE_PUBLIC_ORIGIN'),
+    appOrigins: origins(env, 'QUENVALE_APP_ORIGINS'),
+    makerSite: makerSite(env, sample('makerSite', 'QUENVALE_MAKER_SITE')),
+    tryOnUrl: httpUrl(env, 'QUENVALE_TRYON_URL', sample('tryOnUrl', 'QUENVALE_TRYON_URL')),
+    chatUrl: httpUrl(env, 'QUENVALE_CHAT_URL', sample('chatUrl', 'QUENVALE_CHAT_URL'), { noQuery: true }),
+    chatSign: matching(env, 'QUENVALE_CHAT_SIGN', SAMPLE_CHAT_SIGN, /^[0-9a-f]{102}$/, '102 lowercase hexadecimal digits'),
+    formOrigin: origin(env, 'QUENVALE_FORM_ORIGIN'),
+    formId: matching(env, 'QUENVALE_FORM_ID', 'Qv5R2k', /^[A-Za-z0-9]{6}$/, 'six letters or digits'),
+    formCredential: credential(env),
+    formRate: rate(env),
+    shopPhone: matching(env, 'QUENVALE_SHOP_PHONE', '13800000000', /^\d{11}$/, 'a phone number of 11 digits'),
+    discountNumber: matching(env, 'QUENVALE_DISCOUNT', '520131', /^\d{6}$/, 'six digits'),
+    webHosts: webHosts(env),
+    demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', /^\d{11}$/, 'a mobile number of 11 digits'),
+    demoPassword: password(env),
+    sampleAddresses,
+    sampleSecrets: [],
+  }
+  if (s.formCredential === SAMPLE_FORM_CREDENTIAL) s.sampleSecrets.push('QUENVALE_FORM_CREDENTIAL')
+  if (s.demoPassword === SAMPLE_DEMO_PASSWORD) s.sampleSecrets.push('QUENVALE_DEMO_PASSWORD')
+
+  // The sample credential and password are published with the code: never on a reachable address.
+  if (!isLoopbackHost(host) && s.sampleSecrets.length > 0) {
+    throw new SettingsError(s.sampleSecrets[0],
+      `still has its sample value while QUENVALE_HOST is "${host}"; set ${s.sampleSecrets.join(' and ')} before listening beyond this machine`)
+  }
+  return s
+}
+
+/** Rewrites the sample addresses for the port actually bound (QUENVALE_PORT=0 picks a free one). */
+export function withPort(s: ServerSettings, actualPort: number): void {
+  for (const field of s.sampleAddresses) s[field] = sampleAddress(field, actualPort)
+}
+
+/** What the app gets: addresses and the app's own create-only form credential; no server secret. */
+export function publicSettings(s: ServerSettings): PublicSettings {
+  return {
+    contentOrigin: s.publicOrigin,
+    makerSite: s.makerSite,
+    tryOnUrl: s.tryOnUrl,
+    chatUrl: `${s.chatUrl}?sign=${s.chatSign}`,
+    formOrigin: s.formOrigin,
+    formId: s.formId,
+    formCredential: s.formCredential,
+    shopPhone: s.shopPhone,
+    discountNumber: s.discountNumber,
+    extraWebHosts: [...s.webHosts],
+  }
+}
