@@ -1,0 +1,97 @@
+// The content server: the content document, the app's settings, files, the built app, and the
+// form and login routes of their own modules.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
+import type { AddressInfo } from 'node:net'
+import { publicSettings, withPort, type ServerSettings } from './settings.ts'
+import { registerContent } from './content.ts'
+import { baseHeaders } from './security.ts'
+import { distIndexHtml, ensureSchema, registerStatic, type IndexHtmlSource } from './static.ts'
+import { registerForms } from './forms/index.ts'
+import { registerLogin } from './login/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The settings in force (sample addresses follow the port actually bound). */
+    settings: ServerSettings
+  }
+}
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger']
+  /** Development: Vite answers the app's modules and gives index.html (see main.ts --dev). */
+  dev?: { indexHtml: IndexHtmlSource; hook: (app: FastifyInstance) => void }
+}
+
+const publicSettingsSchema = {
+  type: 'object',
+  required: ['contentOrigin', 'makerSite', 'tryOnUrl', 'chatUrl', 'formOrigin', 'formId', 'formCredential',
+    'shopPhone', 'discountNumber', 'extraWebHosts'],
+  additionalProperties: false,
+  properties: {
+    contentOrigin: { type: 'string' },
+    makerSite: { type: 'string' },
+    tryOnUrl: { type: 'string' },
+    chatUrl: { type: 'string' },
+    formOrigin: { type: 'string' },
+    formId: { type: 'string' },
+    formCredential: { type: 'string' },
+    shopPhone: { type: 'string' },
+    discountNumber: { type: 'string' },
+    extraWebHosts: { type: 'array', items: { type: 'string' } },
+  },
+} as const
+
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // A copy: the sample addresses are rewritten once the real port is known.
+  const s: ServerSettings = { ...settings, sampleAddresses: [...settings.sampleAddresses] }
+  const app = Fastify({
+    logger: options.logger ?? (process.env.VITEST ? false : { level: process.env.QUENVALE_LOG_LEVEL ?? 'info' }),
+    // Route addresses carry unencoded web addresses in their query: allow long ones.
+    routerOptions: { maxParamLength: 256 },
+    bodyLimit: 64 * 1024,
+  })
+  app.decorate('settings', s)
+
+  app.addHook('onRoute', (route) => ensureSchema(route as never))
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(baseHeaders)
+  })
+  app.addHook('onListen', async () => {
+    const addr = app.server.address() as AddressInfo | null
+    if (addr && typeof addr === 'object' && addr.port !== s.port) withPort(s, addr.port)
+  })
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+
+  app.setNotFoundHandler({}, (req, reply) => {
+    reply.code(404).header('cache-control', 'no-store').send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `Nothing at ${req.method} ${req.url.split('?')[0]}`,
+    })
+  })
+
+  await registerContent(app, s.contentFile)
+
+  app.get('/app-settings.json', {
+    schema: {
+      querystring: { type: 'object', additionalProperties: true },
+      response: { 200: publicSettingsSchema },
+    },
+  }, async (_req, reply) => {
+    reply.header('cache-control', 'no-cache')
+    return publicSettings(s)
+  })
+
+  await registerForms(app, s)
+  await registerLogin(app, s)
+
+  if (options.dev) options.dev.hook(app)
+  await registerStatic(app, s, {
+    indexHtml: options.dev?.indexHtml ?? distIndexHtml(s.distDir),
+    dev: !!options.dev,
+  })
+
+  return app
+}

@@ -1,0 +1,269 @@
+// The content document, held in memory as the bytes on disk plus their gzip and brotli forms,
+// made once per change. The file is watched; a broken edit keeps the last good document.
+import { createHash } from 'node:crypto'
+import { readFile, stat } from 'node:fs/promises'
+import { readFileSync, watch, type FSWatcher } from 'node:fs'
+import { basename, dirname } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+const gzipAsync = promisify(gzip)
+const brotliAsync = promisify(brotliCompress)
+
+export interface ContentVersion {
+  raw: Buffer
+  gzip: Buffer
+  br: Buffer
+  /** Weak, because the same tag names the identity, gzip and brotli forms. */
+  etag: string
+  loadedAt: Date
+}
+
+export class ContentError extends Error {
+  constructor(readonly file: string, message: string) {
+    super(`content document ${file}: ${message}`)
+    this.name = 'ContentError'
+  }
+}
+
+/** Why these bytes are not a usable content document, or null when they are. */
+export function contentProblem(bytes: Buffer): string | null {
+  let value: unknown
+  try {
+    value = JSON.parse(bytes.toString('utf8'))
+  } catch (e) {
+    return `not valid JSON (${(e as Error).message})`
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return `not a JSON object (the top level is ${value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value})`
+  }
+  return null
+}
+
+function etagOf(bytes: Buffer): string {
+  return `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
+}
+
+async function makeVersion(raw: Buffer): Promise<ContentVersion> {
+  const [gz, br] = await Promise.all([
+    gzipAsync(raw, { level: 9 }),
+    brotliAsync(raw, {
+      params: {
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        [zlib.BROTLI_PARAM_QUALITY]: 11,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    }),
+  ])
+  return { raw, gzip: gz, br, etag: etagOf(raw), loadedAt: new Date() }
+}
+
+export interface ContentStoreOptions {
+  log: FastifyBaseLogger
+  /** Quiet time after a change event before the file is read. */
+  debounceMs?: number
+  /** Fallback check of size and mtime, for file systems where watching misses changes. */
+  pollMs?: number
+}
+
+export class ContentStore {
+  private version!: ContentVersion
+  private watcher: FSWatcher | null = null
+  private poll: NodeJS.Timeout | null = null
+  private debounce: NodeJS.Timeout | null = null
+  private lastStat = ''
+  private reading: Promise<boolean> | null = null
+  private again = false
+  private closed = false
+
+  private constructor(readonly file: string, private readonly opts: ContentStoreOptions) {}
+
+  /** Reads the file once; a missing or broken file fails here, with the reason. */
+  static async open(file: string, opts: ContentStoreOptions): Promise<ContentStore> {
+    const store = new ContentStore(file, opts)
+    let raw: Buffer
+    try {
+      raw = readFileSync(file)
+    } catch (e) {
+      throw new ContentError(file, `cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`)
+    }
+    const problem = contentProblem(raw)
+    if (problem) throw new ContentError(file, problem)
+    store.version = await makeVersion(raw)
+    store.lastStat = await store.statKey()
+    return store
+  }
+
+  get current(): ContentVersion {
+    return this.version
+  }
+
+  private async statKey(): Promise<string> {
+    try {
+      const st = await stat(this.file)
+      return `${st.size}:${st.mtimeMs}:${st.ino}`
+    } catch {
+      return 'missing'
+    }
+  }
+
+  /** Re-reads the file now. Resolves true when a new document was taken. */
+  reload(): Promise<boolean> {
+    if (this.reading) {
+      // A change during a read must be seen: read once more afterwards.
+      this.again = true
+      return this.reading
+    }
+    this.reading = this.readOnce().finally(() => {
+      this.reading = null
+      if (this.again && !this.closed) {
+        this.again = false
+        void this.reload()
+      }
+    })
+    return this.reading
+  }
+
+  private async readOnce(): Promise<boolean> {
+    this.lastStat = await this.statKey()
+    let raw: Buffer
+    try {
+      raw = await readFile(this.file)
+    } catch (e) {
+      this.opts.log.warn({ file: this.file, err: (e as Error).message }, 'content document unreadable; keeping the last good one')
+      return false
+    }
+    if (raw.equals(this.version.raw)) return false
+    const problem = contentProblem(raw)
+    if (problem) {
+      this.opts.log.warn({ file: this.file }, `content document ${problem}; keeping the last good one`)
+      return false
+    }
+    this.version = await makeVersion(raw)
+    this.opts.log.info({ file: this.file, bytes: raw.length, etag: this.version.etag }, 'content document reloaded')
+    return true
+  }
+
+  private schedule(): void {
+    if (this.closed) return
+    if (this.debounce) clearTimeout(this.debounce)
+    this.debounce = setTimeout(() => {
+      this.debounce = null
+      void this.reload()
+    }, this.opts.debounceMs ?? 150)
+  }
+
+  /** Watches the folder (editors replace files by rename) and polls as a fallback. */
+  watch(): void {
+    const name = basename(this.file)
+    try {
+      this.watcher = watch(dirname(this.file), { persistent: false }, (_event, changed) => {
+        if (!changed || changed.toString() === name) this.schedule()
+      })
+      this.watcher.on('error', (e) => {
+        this.opts.log.warn({ err: e.message }, 'content watch failed; polling only')
+        this.watcher?.close()
+        this.watcher = null
+      })
+    } catch (e) {
+      this.opts.log.warn({ err: (e as Error).message }, 'content watch unavailable; polling only')
+    }
+    this.poll = setInterval(() => {
+      void this.statKey().then((key) => {
+        if (key !== this.lastStat && !this.debounce) this.schedule()
+      })
+    }, this.opts.pollMs ?? 2000)
+    this.poll.unref()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    this.watcher?.close()
+    this.watcher = null
+    if (this.poll) clearInterval(this.poll)
+    if (this.debounce) clearTimeout(this.debounce)
+    await this.reading
+  }
+}
+
+/** True when an If-None-Match header matches the tag (weak comparison, as for GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  const bare = (t: string) => t.trim().replace(/^W\//, '')
+  const want = bare(etag)
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === want)
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli before gzip, honouring q=0. */
+export function pickEncoding(header: string | undefined): 'br' | 'gzip' | 'identity' {
+  if (!header) return 'identity'
+  const q = new Map<string, number>()
+  for (const part of header.toLowerCase().split(',')) {
+    const [coding, ...params] = part.trim().split(';')
+    if (!coding) continue
+    let weight = 1
+    for (const p of params) {
+      const m = /^\s*q=([0-9.]+)\s*$/.exec(p)
+      if (m) weight = Number(m[1])
+    }
+    q.set(coding.trim(), Number.isFinite(weight) ? weight : 0)
+  }
+  const weight = (c: string) => q.get(c) ?? (q.has('*') ? q.get('*')! : 0)
+  const br = weight('br')
+  const gz = Math.max(weight('gzip'), q.has('x-gzip') ? q.get('x-gzip')! : 0)
+  if (br > 0 && br >= gz) return 'br'
+  if (gz > 0) return 'gzip'
+  return 'identity'
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    content: ContentStore
+  }
+}
+
+const cors = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+  'access-control-expose-headers': 'ETag',
+  'access-control-max-age': '86400',
+}
+
+/** GET /api/hunli.json from memory, with ETag, 304 and the pre-compressed forms. */
+export async function registerContent(app: FastifyInstance, file: string): Promise<void> {
+  const store = await ContentStore.open(file, { log: app.log })
+  app.decorate('content', store)
+  store.watch()
+  app.addHook('onClose', async () => store.close())
+
+  const send = (req: FastifyRequest, reply: FastifyReply) => {
+    const v = store.current
+    reply.headers({
+      ...cors,
+      'cache-control': 'no-cache',
+      etag: v.etag,
+      vary: 'Accept-Encoding',
+      'content-type': 'application/json; charset=utf-8',
+    })
+    if (etagMatches(req.headers['if-none-match'], v.etag)) {
+      return reply.code(304).send()
+    }
+    const enc = pickEncoding(req.headers['accept-encoding'])
+    if (enc === 'identity') return reply.send(v.raw)
+    reply.header('content-encoding', enc)
+    return reply.send(enc === 'br' ? v.br : v.gzip)
+  }
+
+  app.get('/api/hunli.json', {
+    compress: false,
+    schema: {
+      querystring: { type: 'object', additionalProperties: true },
+      response: { 304: { type: 'null' } },
+    },
+  }, send)
+
+  app.options('/api/hunli.json', {
+    schema: { querystring: { type: 'object', additionalProperties: true } },
+  }, (_req, reply) => reply.code(204).headers(cors).send())
+}

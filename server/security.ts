@@ -1,0 +1,73 @@
+// Response headers that limit what the app and the /h5/ pages may load and who may frame them.
+import type { FastifyReply } from 'fastify'
+import type { ServerSettings } from './settings.ts'
+
+/** "host[:port]" of an address ("//h/x", "https://h/x"); null when it has none. */
+export function hostOf(address: string): string | null {
+  if (!address) return null
+  try {
+    const u = new URL(address.startsWith('//') ? 'http:' + address : address)
+    return u.host || null
+  } catch {
+    return null
+  }
+}
+
+/** Every host the web view may show: this server's, the maker's, try-on, chat and the extra ones. */
+export function webViewHosts(s: ServerSettings): string[] {
+  const hosts = [s.publicOrigin, s.makerSite, s.tryOnUrl, s.chatUrl].map(hostOf).filter((h): h is string => !!h)
+  return [...new Set([...hosts, ...s.webHosts])]
+}
+
+function sources(...list: (string | false | null | undefined)[]): string {
+  return [...new Set(list.filter((x): x is string => !!x))].join(' ')
+}
+
+/** CSP of the app's HTML. `dev` allows Vite's hot-reload socket. */
+export function appCsp(s: ServerSettings, dev = false): string {
+  const frames = webViewHosts(s).flatMap((h) => [`http://${h}`, `https://${h}`])
+  return [
+    "default-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${sources("'self'", 'data:', 'blob:', s.publicOrigin)}`,
+    `connect-src ${sources("'self'", s.publicOrigin, s.formOrigin, dev && 'ws:', dev && 'wss:')}`,
+    `frame-src ${sources("'self'", ...frames)}`,
+    "media-src 'self'",
+    "font-src 'self' data:",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
+/** CSP of the /h5/ pages: their own files only, framed by the app. */
+export function h5Csp(s: ServerSettings): string {
+  return [
+    "default-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    `frame-ancestors ${sources("'self'", s.publicOrigin, ...s.appOrigins)}`,
+  ].join('; ')
+}
+
+/** Headers every response carries. */
+export const baseHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+} as const
+
+export function setAppHtmlHeaders(reply: FastifyReply, s: ServerSettings, dev = false): void {
+  reply.header('content-security-policy', appCsp(s, dev))
+}
+
+export function setH5Headers(reply: FastifyReply, s: ServerSettings): void {
+  reply.header('content-security-policy', h5Csp(s))
+}
