@@ -1,0 +1,179 @@
+// Home screen: the business's shop window, filled key by key from the content document.
+import { reactive } from 'vue'
+import type { PageContext } from '@/platform/types'
+import type {
+  CarouselRecord, GroupBuyRecord, Id, ListingRecord, PictureRecord, ShowcaseRecord,
+} from '@/app/content'
+import { records, shown } from '@/app/content'
+import { contentUrl } from '@/app/urls'
+
+/** Category shortcuts under the carousel: fixed, they show before any content arrives. */
+export const shortcuts = [
+  { text: '婚纱摄影', picture: '/images/icon/hssy.png', id: '9001' },
+  { text: '婚纱礼服', picture: '/images/icon/hslf.png', id: '9002' },
+  { text: '婚礼策划', picture: '/images/icon/hlch.png', id: '9003' },
+  { text: '迎亲婚车', picture: '/images/icon/hunche.png', id: '9004' },
+  { text: '婚品', picture: '/images/icon/hunpin.png', id: '9005' },
+] as const
+
+export type SectionKey = 'hunshazhao' | 'lifu' | 'hunli' | 'hunche'
+export type BannerField = 'image1' | 'image2' | 'image3' | 'image4'
+
+/** The four category sections, in layout order: banner field, strip list, wedding-services tab. */
+export const sections: readonly { key: SectionKey; banner: BannerField; state: number }[] = [
+  { key: 'hunshazhao', banner: 'image1', state: 1 },
+  { key: 'lifu', banner: 'image2', state: 2 },
+  { key: 'hunli', banner: 'image3', state: 3 },
+  { key: 'hunche', banner: 'image4', state: 4 },
+]
+
+/** Where each section's "查看全部" leads; the flash sale opens the first tab. */
+export function servicesRoute(state: number): string {
+  return '/pages/order/hunli?state=' + state
+}
+
+/** The flash sale's countdown starts from this every time the screen is created. */
+export const flashSaleStart = { day: 1, hour: 1, minute: 12, second: 13 } as const
+
+// Records that cannot be shown or opened are left out: a section shows fewer cards rather
+// than a broken one, and a tap never opens "?id=undefined".
+const isId = (v: unknown): v is Id =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
+const isPicture = (v: unknown): v is string => typeof v === 'string' && v !== ''
+const isPrice = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+
+function carousel(value: unknown): CarouselRecord[] {
+  return records<CarouselRecord>(value).filter((r) => isPicture(r.src) && isId(r.id))
+}
+function listing<T extends ListingRecord>(value: unknown): T[] {
+  return records<T>(value).filter((r) => isId(r.id) && isPicture(r.image) && isPrice(r.price))
+}
+function colour(v: unknown): string {
+  return typeof v === 'string' ? v : ''
+}
+
+export interface GroupBuyPage {
+  left: GroupBuyRecord
+  /** null on the last page of an odd list. */
+  right: GroupBuyRecord | null
+}
+
+export function createIndexPage(ctx: PageContext) {
+  let unloaded = false
+  // Each step stores its key before the next request starts; nothing after an unload.
+  const fetch = async (key: string): Promise<unknown> => {
+    const v = await ctx.api.json(key)
+    if (unloaded) throw new Error('screen unloaded')
+    return v
+  }
+
+  const vm = reactive({
+    carouselList: [] as CarouselRecord[],
+    titleNViewBackground: '',
+    swiperCurrent: 0,
+    swiperLength: 0,
+    img: [] as PictureRecord[],
+    miaosha: [] as ListingRecord[],
+    tuan: [] as GroupBuyRecord[],
+    hunshazhao: [] as ListingRecord[],
+    lifu: [] as ListingRecord[],
+    hunli: [] as ListingRecord[],
+    hunche: [] as ListingRecord[],
+    goodsList: [] as ShowcaseRecord[],
+    likesList: [] as ListingRecord[],
+    /** Carousels stand still while another screen or tab is in front. */
+    carouselPaused: false,
+
+    /** Group-buy pages: the record at each even index with the one after it. */
+    get tuanPages(): GroupBuyPage[] {
+      const pages: GroupBuyPage[] = []
+      for (let i = 0; i < vm.tuan.length; i += 2) pages.push({ left: vm.tuan[i], right: vm.tuan[i + 1] ?? null })
+      return pages
+    },
+
+    /** One picture per `img` record for a place; records without that picture give none. */
+    pictures(field: keyof PictureRecord): string[] {
+      return vm.img.map((r) => r[field]).filter(isPicture).map(vm.pic)
+    },
+
+    /** Content addresses given as server paths ("/images/…") are resolved against the content server. */
+    pic(address: unknown): string {
+      if (!isPicture(address)) return ''
+      return address.startsWith('/') && !address.startsWith('//') ? contentUrl(ctx.settings, address) : address
+    },
+
+    price(v: unknown): string {
+      return '￥' + shown(v)
+    },
+
+    text: shown,
+
+    onLoad() {
+      void vm.loadData().catch(() => { /* unloaded while loading: nothing left to fill */ })
+    },
+
+    async loadData() {
+      const slides = carousel(await fetch('carouselList'))
+      vm.carouselList = slides
+      // An empty or missing list leaves the counter at 1/0 and no colour; later keys still load.
+      vm.titleNViewBackground = colour(slides[0]?.background)
+      vm.swiperLength = slides.length
+      vm.swiperCurrent = 0
+      vm.img = records<PictureRecord>(await fetch('img'))
+      vm.goodsList = listing<ShowcaseRecord>(await fetch('goodsList'))
+      vm.likesList = listing(await fetch('likesList'))
+      vm.miaosha = listing(await fetch('miaosha'))
+      vm.tuan = listing<GroupBuyRecord>(await fetch('tuan'))
+      vm.hunshazhao = listing(await fetch('hunshazhao'))
+      vm.lifu = listing(await fetch('lifu'))
+      vm.hunli = listing(await fetch('hunli'))
+      vm.hunche = listing(await fetch('hunche'))
+    },
+
+    /** The main carousel's page change: a page number, or an event carrying `detail.current`. */
+    swiperChange(e: number | { detail: { current: number } }) {
+      const current = typeof e === 'number' ? e : e?.detail?.current
+      // A number outside the slides (a stray event) must not show "7/5" or lose the colour.
+      if (!Number.isInteger(current) || current < 0 || current >= vm.carouselList.length) return
+      vm.swiperCurrent = current
+      vm.titleNViewBackground = colour(vm.carouselList[current].background)
+    },
+
+    navToDetailPage(item: { id: Id }) {
+      ctx.log(item)
+      ctx.nav.navigateTo('/pages/product/product?id=' + item.id)
+    },
+
+    /** Opens a route unchanged (section links, the advertisement strip). */
+    go_open_url(url: string) {
+      ctx.nav.navigateTo(url)
+    },
+
+    onShow() {
+      vm.carouselPaused = false
+    },
+    onHide() {
+      vm.carouselPaused = true
+    },
+    onUnload() {
+      unloaded = true
+      vm.carouselPaused = true
+    },
+
+    onNavigationBarButtonTap(e: { index: number }) {
+      if (e.index === 0) {
+        ctx.api.msg('扫描功能暂未启用')
+      } else if (e.index === 1) {
+        ctx.page.hideRedDot(1)
+        ctx.nav.navigateTo('/pages/notice/notice')
+      }
+    },
+
+    onNavigationBarSearchInputClicked() {
+      ctx.api.msg('搜索功能暂未启用')
+    },
+  })
+  return vm
+}
+
+export type IndexPage = ReturnType<typeof createIndexPage>
