@@ -1,0 +1,187 @@
+// Accounts and login failures in <dataDir>/accounts.db. Failures live in the database, not in memory,
+// so that restarting the server does not lift a lockout.
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+
+export const MAX_FAILURES = 10
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000
+export const LOCK_MS = 15 * 60 * 1000
+
+export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$'
+const MOBILE_RE = new RegExp(MOBILE_PATTERN)
+
+export function isMobile(value: string): boolean {
+  return MOBILE_RE.test(value)
+}
+
+export interface Account {
+  id: number
+  mobile: string
+  nickname: string
+  portrait: string
+  passwordHash: string
+  /** Milliseconds since the epoch. */
+  createdAt: number
+}
+
+export interface AccountSummary {
+  mobile: string
+  nickname: string
+  createdAt: number
+  /** Set while the number is locked out. */
+  lockedUntil: number | null
+}
+
+export interface NewAccount {
+  mobile: string
+  nickname: string
+  portrait: string
+  passwordHash: string
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  mobile TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  portrait TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+-- Keyed by the number typed, not by account: unknown numbers lock the same way, so a lockout
+-- does not tell which numbers have accounts.
+CREATE TABLE IF NOT EXISTS login_failures (
+  mobile TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_mobile_at ON login_failures (mobile, at);
+CREATE INDEX IF NOT EXISTS login_failures_at ON login_failures (at);
+CREATE TABLE IF NOT EXISTS login_locks (
+  mobile TEXT PRIMARY KEY,
+  locked_until INTEGER NOT NULL
+);
+`
+
+interface AccountRow {
+  id: number
+  mobile: string
+  nickname: string
+  portrait: string
+  password_hash: string
+  created_at: number
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    id: row.id, mobile: row.mobile, nickname: row.nickname, portrait: row.portrait,
+    passwordHash: row.password_hash, createdAt: row.created_at,
+  }
+}
+
+export function accountsFile(dataDir: string): string {
+  return join(dataDir, 'accounts.db')
+}
+
+export class AccountStore {
+  private readonly db: Database.Database
+  private lastPrune = -Infinity
+
+  constructor(file: string) {
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    // The command-line tool may write while the server runs.
+    this.db.pragma('busy_timeout = 5000')
+    this.db.exec(SCHEMA)
+  }
+
+  static open(dataDir: string): AccountStore {
+    mkdirSync(dataDir, { recursive: true })
+    return new AccountStore(accountsFile(dataDir))
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close()
+  }
+
+  find(mobile: string): Account | undefined {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE mobile = ?').get(mobile) as AccountRow | undefined
+    return row && toAccount(row)
+  }
+
+  /** Undefined when the number already has an account (which is left as it is). */
+  insert(account: NewAccount, now: number): Account | undefined {
+    const info = this.db.prepare(
+      `INSERT INTO accounts (mobile, nickname, portrait, password_hash, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (mobile) DO NOTHING`,
+    ).run(account.mobile, account.nickname, account.portrait, account.passwordHash, now)
+    return info.changes === 1 ? this.find(account.mobile) : undefined
+  }
+
+  setPasswordHash(mobile: string, passwordHash: string): boolean {
+    return this.db.prepare('UPDATE accounts SET password_hash = ? WHERE mobile = ?').run(passwordHash, mobile).changes === 1
+  }
+
+  remove(mobile: string): boolean {
+    return this.db.prepare('DELETE FROM accounts WHERE mobile = ?').run(mobile).changes === 1
+  }
+
+  list(now: number): AccountSummary[] {
+    const rows = this.db.prepare(
+      `SELECT a.mobile, a.nickname, a.created_at, l.locked_until
+       FROM accounts a LEFT JOIN login_locks l ON l.mobile = a.mobile AND l.locked_until > ?
+       ORDER BY a.created_at, a.id`,
+    ).all(now) as { mobile: string, nickname: string, created_at: number, locked_until: number | null }[]
+    return rows.map((r) => ({ mobile: r.mobile, nickname: r.nickname, createdAt: r.created_at, lockedUntil: r.locked_until }))
+  }
+
+  lockedUntil(mobile: string, now: number): number | null {
+    const row = this.db.prepare('SELECT locked_until FROM login_locks WHERE mobile = ? AND locked_until > ?')
+      .get(mobile, now) as { locked_until: number } | undefined
+    return row ? row.locked_until : null
+  }
+
+  /** Counts a failed attempt; returns the end of the lockout when this one started it. */
+  recordFailure(mobile: string, now: number): number | null {
+    return this.db.transaction((): number | null => {
+      this.pruneNow(now)
+      this.db.prepare('DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, now - FAILURE_WINDOW_MS)
+      this.db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now)
+      const { n } = this.db.prepare('SELECT count(*) AS n FROM login_failures WHERE mobile = ?').get(mobile) as { n: number }
+      if (n < MAX_FAILURES) return null
+      const until = now + LOCK_MS
+      this.db.prepare(
+        `INSERT INTO login_locks (mobile, locked_until) VALUES (?, ?)
+         ON CONFLICT (mobile) DO UPDATE SET locked_until = excluded.locked_until`,
+      ).run(mobile, until)
+      // The count starts afresh once the lockout ends.
+      this.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+      return until
+    })()
+  }
+
+  clearFailures(mobile: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+  }
+
+  /** Lifts a lockout and forgets the failures; false when there was neither. */
+  unlock(mobile: string): boolean {
+    return this.db.transaction(() => {
+      const a = this.db.prepare('DELETE FROM login_locks WHERE mobile = ?').run(mobile).changes
+      const b = this.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile).changes
+      return a + b > 0
+    })()
+  }
+
+  failureCount(mobile: string): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM login_failures WHERE mobile = ?').get(mobile) as { n: number }).n
+  }
+
+  // Attempts on many different numbers leave rows behind; drop the expired ones now and then.
+  private pruneNow(now: number): void {
+    if (now - this.lastPrune < 60_000) return
+    this.lastPrune = now
+    this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(now - FAILURE_WINDOW_MS)
+    this.db.prepare('DELETE FROM login_locks WHERE locked_until <= ?').run(now)
+  }
+}
