@@ -5,8 +5,44 @@ import { fileURLToPath } from 'node:url'
 // QUENVALE_DIST lets parallel builds (one per developer or test run) not clobber each other.
 const outDir = process.env.QUENVALE_DIST ?? 'dist'
 
+// The installable app's manifest, emitted beside index.html.
+const manifest = {
+  name: 'Quenvale',
+  short_name: 'Quenvale',
+  description: '您一生一次，我们全心全意',
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  background_color: '#ffffff',
+  theme_color: '#ffffff',
+  icons: [
+    { src: '/static/logo-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: '/static/logo-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  ],
+}
+
+const emitManifest = {
+  name: 'quenvale-manifest',
+  generateBundle(this: { emitFile(f: { type: 'asset'; fileName: string; source: string }): void }) {
+    this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) })
+  },
+}
+
+// The widget set's stylesheet points its icon font at an outside host; the app ships no such font
+// and its CSP would block it, so the @font-face goes.
+const dropRemoteFonts = {
+  name: 'quenvale-drop-remote-fonts',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!id.includes('node_modules/vant/') || !id.endsWith('.css')) return null
+    return code.replace(/@font-face\s*{[^}]*url\(\s*["']?(?:https?:)?\/\/[^}]*}/g, '')
+  },
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), emitManifest, dropRemoteFonts],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   publicDir: false,
   build: {

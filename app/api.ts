@@ -1,0 +1,96 @@
+// Page services `$api`: toasts, one key of the content document, and the screen below.
+import type { Api, PageInstance, ToastOptions, UI } from '@/platform/types'
+
+export interface DocResponse {
+  status: number
+  body: string
+}
+
+/** One failure burst across the app: the user sees one toast per burst, not one per retry. */
+export class FailureBurst {
+  private failing = false
+  constructor(private readonly notify: () => void) {}
+  failed(): void {
+    if (!this.failing) {
+      this.failing = true
+      this.notify()
+    }
+  }
+  succeeded(): void {
+    this.failing = false
+  }
+}
+
+export interface ApiDeps {
+  ui: UI
+  log: (...args: unknown[]) => void
+  /** One GET of the whole content document; rejects when no answer arrives. */
+  fetchDoc: () => Promise<DocResponse>
+  burst: FailureBurst
+  /** Subscribes to the phone coming back online; returns the unsubscribe. */
+  onOnline: (fn: () => void) => () => void
+  /** False once the screen that owns this `$api` is discarded: its retries stop. */
+  alive: () => boolean
+  prePage: () => PageInstance | null
+  setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout: (h: unknown) => void
+}
+
+export const retryDelays = { first: 1000, max: 30000 }
+
+/** The value under `key` of a document body; null for a missing key or a body that is no JSON object. */
+export function valueOf(body: string, key: string): unknown {
+  let doc: unknown
+  try {
+    doc = JSON.parse(body)
+  } catch {
+    return null
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null
+  return Object.prototype.hasOwnProperty.call(doc, key) ? (doc as Record<string, unknown>)[key] ?? null : null
+}
+
+export function createApi(deps: ApiDeps): Api {
+  return {
+    msg(text: unknown, duration = 1500, mask = false, icon: ToastOptions['icon'] = 'none') {
+      if (!text) return
+      deps.ui.toast({ title: String(text), duration, mask, icon })
+    },
+
+    json<T = unknown>(key: string): Promise<T | null> {
+      return new Promise<T | null>((resolve) => {
+        let delay = retryDelays.first
+        let timer: unknown = null
+        let stopOnline: (() => void) | null = null
+
+        const attempt = () => {
+          timer = null
+          stopOnline?.()
+          stopOnline = null
+          if (!deps.alive()) return
+          deps.fetchDoc().then(
+            (res) => {
+              // A server error is no answer about the document: retry rather than show an empty shop.
+              if (res.status >= 500) throw new Error(`content server answered ${res.status}`)
+              deps.burst.succeeded()
+              if (deps.alive()) resolve(valueOf(res.body, key) as T | null)
+            },
+          ).catch((err: unknown) => {
+            deps.log('content document fetch failed', key, err instanceof Error ? err.message : err)
+            if (!deps.alive()) return
+            deps.burst.failed()
+            timer = deps.setTimeout(attempt, delay)
+            delay = Math.min(delay * 2, retryDelays.max)
+            stopOnline = deps.onOnline(() => {
+              if (timer !== null) deps.clearTimeout(timer)
+              attempt()
+            })
+          })
+        }
+        attempt()
+      })
+    },
+
+    prePage: () => deps.prePage(),
+  }
+}

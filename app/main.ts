@@ -1,0 +1,57 @@
+// Start-up: settings from the server, the app-wide objects, the app object, then the screen host.
+import { createApp, h } from 'vue'
+import '@/platform/theme.css'
+import '@/static/icons.css'
+import Host from '@/platform/Host.vue'
+import { ScreenHost } from '@/platform/host'
+import { browserHistory } from '@/platform/history'
+import { fromAddress } from '@/platform/route'
+import { servicesKey } from '@/platform/keys'
+import { log } from '@/platform/services'
+import { createServices } from './services'
+import { restoreSession } from './session'
+import { createAppObject } from './app'
+import { defaultSettings, parseSettings } from './settings'
+import { trackViewport } from '@/platform/viewport'
+
+async function loadSettings() {
+  try {
+    const res = await fetch('/app-settings.json')
+    if (res.ok) return parseSettings(await res.json())
+    log('settings answered', res.status)
+  } catch (e) {
+    log('settings unavailable', e)
+  }
+  return defaultSettings()
+}
+
+function closeLaunch() {
+  document.getElementById('launch')?.remove()
+  document.getElementById('app')?.setAttribute('data-app-ready', '')
+}
+
+async function start() {
+  trackViewport()
+  const settings = await loadSettings()
+  let host: ScreenHost
+  const history = browserHistory((depth) => host.historyMoved(depth))
+  host = new ScreenHost({ history, log })
+  const services = createServices(settings, host)
+
+  // Event bus and session store are app-wide; each screen gets its own page services (`ctx.api`)
+  // so that its pending fetches end with it.
+  const app = createApp({ render: () => h(Host, { onReady: closeLaunch }) })
+  app.provide(servicesKey, services)
+  app.config.globalProperties.$fire = services.fire
+  app.config.globalProperties.$store = services.store
+  app.config.errorHandler = (err, _vm, info) => log('render error', info, err)
+
+  const appObject = createAppObject({ log, onLaunch: () => restoreSession(services.store, services.storage, log) })
+  appObject.launch()
+  document.addEventListener('visibilitychange', () => (document.hidden ? appObject.hide() : appObject.show()))
+
+  host.start(fromAddress(location.pathname + location.search))
+  app.mount('#app')
+}
+
+void start()

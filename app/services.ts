@@ -1,0 +1,71 @@
+// App-wide objects and the per-screen context handed to view models.
+import { createApi, FailureBurst, type DocResponse } from './api'
+import { createSessionStore } from './session'
+import { networkTimeout } from './config'
+import { createBus, createDevice, createHttp, createStorage, createUI, log } from '@/platform/services'
+import type { ScreenEntry, ScreenHost } from '@/platform/host'
+import type { EventBus, KeyValueStore, PageContext, PageControls, PublicSettings, SessionStore, UI, HttpClient, Device } from '@/platform/types'
+
+export interface AppServices {
+  settings: PublicSettings
+  ui: UI
+  http: HttpClient
+  storage: KeyValueStore
+  device: Device
+  fire: EventBus
+  store: SessionStore
+  host: ScreenHost
+  burst: FailureBurst
+  contextFor(e: ScreenEntry, controls: PageControls): PageContext
+}
+
+export function documentUrl(settings: PublicSettings): string {
+  return (settings.contentOrigin || '') + '/api/hunli.json'
+}
+
+async function fetchDoc(url: string): Promise<DocResponse> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(new Error('timeout')), networkTimeout.request)
+  try {
+    const res = await fetch(url, { signal: ctrl.signal })
+    return { status: res.status, body: await res.text() }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function onOnline(fn: () => void): () => void {
+  window.addEventListener('online', fn)
+  return () => window.removeEventListener('online', fn)
+}
+
+export function createServices(settings: PublicSettings, host: ScreenHost): AppServices {
+  const ui = createUI()
+  const storage = createStorage()
+  const fire = createBus()
+  const store = createSessionStore(storage)
+  const http = createHttp()
+  const device = createDevice(ui)
+  const burst = new FailureBurst(() => ui.toast({ title: '网络不给力，正在重新连接…', duration: 2000 }))
+  const url = documentUrl(settings)
+  const timers = {
+    setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => window.clearTimeout(h as number),
+  }
+  return {
+    settings, ui, http, storage, device, fire, store, host, burst,
+    contextFor(e, controls) {
+      const api = createApi({
+        ui, log, burst, onOnline,
+        fetchDoc: () => fetchDoc(url),
+        alive: () => e.alive,
+        prePage: () => (host.below?.vm as Record<string, unknown> | null | undefined) ?? null,
+        ...timers,
+      })
+      return {
+        route: e.route, api, store, fire, nav: host, page: controls, ui, timers, http, storage, device, settings, log,
+        appOrigin: window.location.origin,
+      }
+    },
+  }
+}
