@@ -1,0 +1,93 @@
+// Login: the typed mobile number and password go to our server's login endpoint in one POST;
+// its answer alone decides. The password is never logged or stored, and leaves the state once sent.
+import { reactive } from 'vue'
+import type { HttpResponse, PageContext, UserRecord } from '@/platform/types'
+import { contentUrl, webViewRoute } from '@/app/urls'
+
+export const MOBILE_MAX = 11
+export const PASSWORD_MAX = 20
+export const NETWORK_ERROR = '网络异常，请稍后重试'
+/** Shown when the server's answer is not a login answer at all (a proxy's error page, say). */
+export const BAD_ANSWER = '登录失败，请稍后重试'
+
+export interface InputEventLike {
+  target: { value: string; dataset?: { key?: string } } | null
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+export function createLoginPage(ctx: PageContext) {
+  let gone = false
+
+  const vm = reactive({
+    mobile: '',
+    password: '',
+    logining: false,
+    forgotLink: webViewRoute(contentUrl(ctx.settings, '/h5/html/vip/mima.html')),
+
+    onLoad() {},
+    onUnload() {
+      gone = true
+      vm.password = ''
+    },
+
+    inputChange(e: InputEventLike) {
+      const key = e.target?.dataset?.key
+      const value = String(e.target?.value ?? '')
+      if (key === 'mobile') vm.mobile = value.slice(0, MOBILE_MAX)
+      else if (key === 'password') vm.password = value.slice(0, PASSWORD_MAX)
+    },
+
+    navBack() {
+      ctx.nav.navigateBack()
+    },
+
+    toRegist() {
+      ctx.api.msg('无需注册，请直接输入账号密码登录')
+    },
+
+    async toLogin() {
+      // The keyboard's confirm key reaches here even while the button is disabled.
+      if (vm.logining) return
+      vm.logining = true
+      // Handed over as is: a client may serialise the body later, so it is not touched afterwards.
+      const body = { mobile: vm.mobile, password: vm.password }
+      let sent: Promise<HttpResponse>
+      try {
+        sent = ctx.http.request({
+          method: 'POST',
+          url: (ctx.settings.contentOrigin || '') + '/api/login',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          data: body,
+        })
+      } catch (err) {
+        sent = Promise.reject(err)
+      }
+      vm.password = ''
+      let answer: unknown
+      try {
+        answer = (await sent).data
+      } catch {
+        if (gone) return
+        ctx.api.msg(NETWORK_ERROR)
+        vm.logining = false
+        return
+      }
+      // Left meanwhile: going back now would close whatever screen is on top.
+      if (gone) return
+      if (isRecord(answer) && answer.status === 1 && isRecord(answer.data)) {
+        ctx.store.login(answer.data as UserRecord)
+        ctx.nav.navigateBack()
+        return
+      }
+      // A refusal shows its own message (an empty one shows nothing); anything unreadable a general one.
+      ctx.api.msg(isRecord(answer) && answer.status !== 1 && typeof answer.msg === 'string' ? answer.msg : BAD_ANSWER)
+      vm.logining = false
+    },
+  })
+  return vm
+}
+
+export type LoginPage = ReturnType<typeof createLoginPage>
