@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { renameSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { makeFixture, sampleDocument, type Fixture } from './test-fixture.ts'
+import { ContentError, etagMatches, pickEncoding } from './content.ts'
+
+let fx: Fixture | undefined
+afterEach(async () => {
+  await fx?.close()
+  fx = undefined
+})
+
+async function until(check: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    if (await check()) return
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  throw new Error('condition not reached in time')
+}
+
+describe('GET /api/hunli.json', () => {
+  it('sends the stored bytes unchanged, with an ETag, no-cache and CORS for any origin', async () => {
+    const text = '{ "carouselList": [ {"src": "/images/a.jpg", "background": "#fff", "id": "１"} ],\n  "tuan": [] }\n'
+    fx = await makeFixture({ document: text })
+    const r = await fx.app.inject({ url: '/api/hunli.json', headers: { origin: 'https://elsewhere.example' } })
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toBe(text)
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(r.headers['cache-control']).toBe('no-cache')
+    expect(r.headers.etag).toMatch(/^W\/"[\w-]+"$/)
+    expect(r.headers['access-control-allow-origin']).toBe('*')
+    expect(r.headers['content-encoding']).toBeUndefined()
+  })
+
+  it('answers 304 without a body to a matching If-None-Match, 200 to a stale one', async () => {
+    fx = await makeFixture()
+    const first = await fx.app.inject({ url: '/api/hunli.json' })
+    const etag = first.headers.etag as string
+    for (const inm of [etag, etag.replace(/^W\//, ''), `"other", ${etag}`, '*']) {
+      const r = await fx.app.inject({ url: '/api/hunli.json', headers: { 'if-none-match': inm, 'accept-encoding': 'gzip' } })
+      expect(r.statusCode, inm).toBe(304)
+      expect(r.body).toBe('')
+      expect(r.headers.etag).toBe(etag)
+    }
+    const stale = await fx.app.inject({ url: '/api/hunli.json', headers: { 'if-none-match': 'W/"stale"' } })
+    expect(stale.statusCode).toBe(200)
+    expect(stale.body).toBe(first.body)
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.9', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['gzip;q=0', undefined],
+  ])('Accept-Encoding %s gives %s, which decodes to the document', async (accept, expected) => {
+    fx ??= await makeFixture()
+    const r = await fx.app.inject({ url: '/api/hunli.json', headers: { 'accept-encoding': accept } })
+    expect(r.headers['content-encoding']).toBe(expected)
+    expect(r.headers.vary).toMatch(/accept-encoding/i)
+    const body = r.rawPayload
+    const plain = expected === 'br' ? brotliDecompressSync(body) : expected === 'gzip' ? gunzipSync(body) : body
+    expect(JSON.parse(plain.toString())).toEqual(sampleDocument())
+    if (expected) expect(body.length).toBeLessThan(plain.length / 4)
+  })
+
+  it('answers HEAD and the CORS pre-flight', async () => {
+    fx = await makeFixture()
+    const head = await fx.app.inject({ method: 'HEAD', url: '/api/hunli.json' })
+    expect(head.statusCode).toBe(200)
+    expect(head.body).toBe('')
+    const pre = await fx.app.inject({ method: 'OPTIONS', url: '/api/hunli.json', headers: { origin: 'https://x.example', 'access-control-request-method': 'GET' } })
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe('*')
+    expect(pre.headers['access-control-allow-methods']).toContain('GET')
+  })
+
+  it('ignores a query string', async () => {
+    fx = await makeFixture()
+    expect((await fx.app.inject({ url: '/api/hunli.json?t=1' })).statusCode).toBe(200)
+  })
+})
+
+describe('reloading the document', () => {
+  const get = async () => (await fx!.app.inject({ url: '/api/hunli.json' })).body
+
+  it('serves the new document after the file changes, and keeps the last good one on garbage', async () => {
+    fx = await makeFixture()
+    const before = await fx.app.inject({ url: '/api/hunli.json' })
+
+    writeFileSync(fx.contentFile, JSON.stringify({ version: 2 }))
+    await until(async () => (await get()) === '{"version":2}')
+    const after = await fx.app.inject({ url: '/api/hunli.json', headers: { 'if-none-match': before.headers.etag as string } })
+    expect(after.statusCode).toBe(200)
+    expect(after.headers.etag).not.toBe(before.headers.etag)
+    const br = await fx.app.inject({ url: '/api/hunli.json', headers: { 'accept-encoding': 'br' } })
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe('{"version":2}')
+
+    for (const garbage of ['{"version": 3,', '[1, 2, 3]', 'null', '"text"', '']) {
+      writeFileSync(fx.contentFile, garbage)
+      // Let both the watcher and the poll see it before looking.
+      await fx.app.content.reload()
+      expect(await get(), garbage).toBe('{"version":2}')
+    }
+
+    writeFileSync(fx.contentFile, JSON.stringify({ version: 4 }))
+    await until(async () => (await get()) === '{"version":4}')
+  })
+
+  it('follows an editor that writes a new file and renames it over the old one', async () => {
+    fx = await makeFixture()
+    const tmp = join(fx.root, 'content', '.hunli.json.swp')
+    writeFileSync(tmp, JSON.stringify({ renamed: true }))
+    renameSync(tmp, fx.contentFile)
+    await until(async () => (await get()) === '{"renamed":true}')
+    // A second edit after the rename is seen too (the watch is on the folder, not the old file).
+    writeFileSync(fx.contentFile, JSON.stringify({ renamed: 2 }))
+    await until(async () => (await get()) === '{"renamed":2}')
+  })
+
+  it('keeps serving while the file is gone and picks it up when it returns', async () => {
+    fx = await makeFixture()
+    const before = await get()
+    rmSync(fx.contentFile)
+    expect(await fx.app.content.reload()).toBe(false)
+    expect(await get()).toBe(before)
+    writeFileSync(fx.contentFile, '{"back":1}')
+    await until(async () => (await get()) === '{"back":1}')
+  })
+})
+
+describe('start with a bad content file', () => {
+  it.each([
+    ['not JSON', '{"carouselList": [', /not valid JSON/],
+    ['a list', '[]', /not a JSON object/],
+    ['empty', '', /not valid JSON/],
+  ])('fails with a clear message when the file is %s', async (_n, text, message) => {
+    const err = await makeFixture({ document: text }).then(() => null, (e: unknown) => e)
+    expect(err).toBeInstanceOf(ContentError)
+    expect((err as Error).message).toMatch(message)
+    expect((err as Error).message).toContain('hunli.json')
+  })
+
+  it('fails when the file is missing', async () => {
+    const err = await makeFixture({ env: { QUENVALE_CONTENT_FILE: '/nonexistent/quenvale/hunli.json' } }).then(() => null, (e: unknown) => e)
+    expect((err as Error).message).toMatch(/cannot be read \(ENOENT\)/)
+  })
+})
+
+describe('header helpers', () => {
+  it('matches ETags weakly and handles lists', () => {
+    expect(etagMatches('W/"a"', '"a"')).toBe(true)
+    expect(etagMatches('"b" , W/"a"', 'W/"a"')).toBe(true)
+    expect(etagMatches('"ab"', 'W/"a"')).toBe(false)
+    expect(etagMatches(undefined, 'W/"a"')).toBe(false)
+  })
+
+  it('treats a missing Accept-Encoding as identity', () => {
+    expect(pickEncoding(undefined)).toBe('identity')
+    expect(pickEncoding('x-gzip')).toBe('gzip')
+  })
+})

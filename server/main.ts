@@ -1,0 +1,122 @@
+// Starts the content server: node --import tsx server/main.ts [--dev]
+// --dev lets Vite serve the app's modules with hot reload instead of the built dist folder.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type BuildOptions } from './app.ts'
+import { loadSettings, repoRoot, SettingsError, type ServerSettings } from './settings.ts'
+import { ContentError } from './content.ts'
+
+async function devOptions(): Promise<{ dev: NonNullable<BuildOptions['dev']>; close: () => Promise<void> }> {
+  const { createServer } = await import('vite')
+  let server: FastifyInstance['server'] | undefined
+  const vite = await createServer({
+    root: repoRoot,
+    appType: 'custom',
+    server: {
+      middlewareMode: true,
+      // Hot-reload socket on our own port, attached once Fastify's server exists.
+      hmr: { server: { on: (...a: unknown[]) => (server as unknown as { on: (...x: unknown[]) => unknown }).on(...a) } as never },
+    },
+  })
+  return {
+    close: () => vite.close(),
+    dev: {
+      indexHtml: async (url) => {
+        const file = join(repoRoot, 'index.html')
+        if (!existsSync(file)) return null
+        return vite.transformIndexHtml(url, readFileSync(file, 'utf8'))
+      },
+      hook: (app) => {
+        server = app.server
+        app.addHook('onRequest', (req, reply, done) => {
+          // Our routes answer themselves; everything else (modules, /@vite/...) is Vite's.
+          if (!req.is404) return done()
+          reply.hijack()
+          vite.middlewares(req.raw, reply.raw, () => {
+            reply.raw.statusCode = 404
+            reply.raw.setHeader('content-type', 'application/json; charset=utf-8')
+            reply.raw.end(JSON.stringify({ statusCode: 404, error: 'Not Found', message: `Nothing at ${req.method} ${req.url.split('?')[0]}` }))
+          })
+        })
+      },
+    },
+  }
+}
+
+function describeStart(s: ServerSettings, address: string, dev: boolean): string {
+  const port = new URL(address).port
+  const lines = [
+    '',
+    `  Quenvale ${dev ? '(development, hot reload)' : ''}`.trimEnd(),
+    `  Open:            http://localhost:${port}/`,
+    `  演示账号: ${s.demoMobile} / ${s.demoPassword}`,
+    `  Content:         ${s.contentFile}`,
+    `  Pictures, pages: ${s.contentDir}`,
+    `  Data (SQLite):   ${s.dataDir}`,
+  ]
+  if (!dev && !existsSync(join(s.distDir, 'index.html'))) {
+    lines.push('', `  The app is not built (${join(s.distDir, 'index.html')} is missing): run "npm run build", or start with "npm start".`)
+  }
+  if (s.sampleSecrets.length) lines.push('', `  Sample values in use (local only): ${s.sampleSecrets.join(', ')}`)
+  return lines.join('\n') + '\n'
+}
+
+async function main(): Promise<void> {
+  const dev = process.argv.includes('--dev')
+  let settings: ServerSettings
+  try {
+    settings = loadSettings()
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Cannot start: ${e.message}`)
+      process.exit(1)
+    }
+    throw e
+  }
+
+  const devParts = dev ? await devOptions() : null
+  let app: FastifyInstance
+  try {
+    app = await buildServer(settings, devParts ? { dev: devParts.dev } : {})
+  } catch (e) {
+    if (e instanceof ContentError) {
+      console.error(`Cannot start: ${e.message}`)
+      console.error('Fix the file (npm run check-content shows the details) or set QUENVALE_CONTENT_FILE.')
+      await devParts?.close()
+      process.exit(1)
+    }
+    throw e
+  }
+
+  let stopping = false
+  const stop = async (signal: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info(`${signal}: closing`)
+    const force = setTimeout(() => process.exit(1), 10_000)
+    force.unref()
+    try {
+      await app.close()
+      await devParts?.close()
+    } finally {
+      process.exit(0)
+    }
+  }
+  process.on('SIGINT', () => void stop('SIGINT'))
+  process.on('SIGTERM', () => void stop('SIGTERM'))
+
+  let address: string
+  try {
+    address = await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException
+    console.error(`Cannot listen on ${settings.host}:${settings.port}: ${err.code === 'EADDRINUSE' ? 'the port is in use (set QUENVALE_PORT)' : err.message}`)
+    await app.close()
+    await devParts?.close()
+    process.exit(1)
+  }
+  process.stdout.write(describeStart(app.settings, address, dev))
+}
+
+void main()

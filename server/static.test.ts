@@ -1,0 +1,228 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { request } from 'node:http'
+import { gunzipSync } from 'node:zlib'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { INDEX_HTML, makeFixture, type Fixture } from './test-fixture.ts'
+import { appCsp, h5Csp, webViewHosts } from './security.ts'
+import { loadSettings } from './settings.ts'
+
+const css = 'body { color: #fa436a; }\n'.repeat(200)
+let fx: Fixture
+
+beforeAll(async () => {
+  fx = await makeFixture({
+    files: {
+      'content/images/index/banner1.jpg': Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
+      'content/img/p.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+      'content/h5/xinge/music/index.html': '<!doctype html><title>music</title>',
+      'content/h5/xinge/music/music.js': 'console.log(1)',
+      'content/h5/html/vip/mima.html': '<!doctype html><title>mima</title>',
+      'content/secret.txt': 'CONTENT-SECRET',
+      'dist/assets/index-abc123.js': 'export const x = 1;\n'.repeat(100),
+      'dist/assets/index-abc123.css': css,
+      'dist/manifest.webmanifest': '{"name":"Quenvale"}',
+      'dist/sw.js': 'self.addEventListener("fetch", () => {})',
+      'dist/.env': 'DIST-SECRET',
+      'outside.txt': 'OUTSIDE-SECRET',
+    },
+    env: { QUENVALE_WEB_HOSTS: 'extra.example.com,*.cdn.example.com', QUENVALE_FORM_ORIGIN: 'https://forms.example.com' },
+  })
+})
+afterAll(async () => fx?.close())
+
+const get = (url: string, headers: Record<string, string> = {}) => fx.app.inject({ url, headers })
+
+describe('content files', () => {
+  it.each([
+    ['/images/index/banner1.jpg', 'image/jpeg'],
+    ['/img/p.png', 'image/png'],
+    ['/h5/xinge/music/index.html', 'text/html; charset=utf-8'],
+    ['/h5/xinge/music/', 'text/html; charset=utf-8'],
+    ['/h5/html/vip/mima.html', 'text/html; charset=utf-8'],
+    ['/static/icons.css', 'text/css; charset=utf-8'],
+  ])('%s is served as %s', async (url, type) => {
+    const r = await get(url)
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toBe(type)
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('sends a folder address on to its slash form, whose index.html then answers (relative links resolve inside)', async () => {
+    const r = await get('/h5/xinge/music?x=1')
+    expect(r.statusCode).toBe(301)
+    expect(r.headers.location).toBe('/h5/xinge/music/?x=1')
+    const page = await get(r.headers.location as string)
+    expect(page.body).toContain('<title>music</title>')
+  })
+
+  it('gives /h5/ pages their own CSP: own scripts only, framed by the app', async () => {
+    const r = await get('/h5/xinge/music/')
+    const csp = r.headers['content-security-policy'] as string
+    expect(csp).toMatch(/script-src 'self'(;|$)/)
+    expect(csp).toContain("media-src 'self'")
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(r.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('compresses text files and leaves pictures alone', async () => {
+    const r = await get('/assets/index-abc123.css', { 'accept-encoding': 'gzip' })
+    expect(r.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(r.rawPayload).toString()).toBe(css)
+    const pic = await get('/images/index/banner1.jpg', { 'accept-encoding': 'gzip' })
+    expect(pic.headers['content-encoding']).toBeUndefined()
+    expect(pic.rawPayload).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))
+  })
+})
+
+describe('the built app', () => {
+  it.each([
+    '/', '/index.html', '/pages/index/index', '/pages/product/product?id=12',
+    '/pages/webView/webView?url=https://a.example.com/x?p=1&q=2', '/pages/public/login',
+  ])('%s answers the app page, not cached', async (url) => {
+    const r = await get(url)
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toBe(INDEX_HTML)
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(r.headers['cache-control']).toBe('no-cache')
+    expect(r.headers['content-security-policy']).toContain("default-src 'self'")
+  })
+
+  it('revalidates the app page by ETag', async () => {
+    const r = await get('/pages/user/user')
+    const again = await get('/', { 'if-none-match': r.headers.etag as string })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('caches hashed assets for a year, and the manifest and service worker not at all', async () => {
+    const asset = await get('/assets/index-abc123.js')
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    for (const url of ['/manifest.webmanifest', '/sw.js']) {
+      const r = await get(url)
+      expect(r.statusCode, url).toBe(200)
+      expect(r.headers['cache-control'], url).toBe('no-cache')
+    }
+  })
+
+  it.each([
+    '/nope', '/api/other.json', '/pages/index', '/pages/index/index/extra', '/pages/a.b/c', '/images/missing.jpg',
+    '/h5/none/', '/assets/missing.js', '/.env', '/static/none.png',
+  ])('%s is a JSON 404', async (url) => {
+    const r = await get(url)
+    expect(r.statusCode).toBe(404)
+    expect(r.headers['content-type']).toContain('application/json')
+    expect(r.json()).toMatchObject({ statusCode: 404, error: 'Not Found' })
+  })
+
+  it('says how to build when the app is not built', async () => {
+    const other = await makeFixture()
+    try {
+      rmSync(join(other.settings.distDir, 'index.html'))
+      const r = await other.app.inject({ url: '/pages/index/index' })
+      expect(r.statusCode).toBe(503)
+      expect(r.json().message).toContain('npm run build')
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('gives the app its public settings, not cached', async () => {
+    const r = await get('/app-settings.json')
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['cache-control']).toBe('no-cache')
+    const body = r.json()
+    expect(body.formOrigin).toBe('https://forms.example.com')
+    expect(body.chatUrl).toMatch(/\?sign=[0-9a-f]{102}$/)
+    expect(Object.keys(body).sort()).toEqual(['chatUrl', 'contentOrigin', 'discountNumber', 'extraWebHosts', 'formCredential',
+      'formId', 'formOrigin', 'makerSite', 'shopPhone', 'tryOnUrl'])
+  })
+})
+
+describe('path traversal over a real socket', () => {
+  let origin: { host: string; port: number }
+  beforeAll(async () => {
+    const address = await fx.app.listen({ port: 0, host: '127.0.0.1' })
+    const u = new URL(address)
+    origin = { host: u.hostname, port: Number(u.port) }
+  })
+
+  // Raw request paths: the HTTP client must not normalise them first.
+  const raw = (path: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = request({ ...origin, path, method: 'GET' }, (res) => {
+      let body = ''
+      res.on('data', (d) => (body += d))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+
+  it.each([
+    '/images/../secret.txt', '/images/%2e%2e/secret.txt', '/images/..%2fsecret.txt', '/images/%2e%2e%2fsecret.txt',
+    '/h5/../../outside.txt', '/h5/%2e%2e/%2e%2e/outside.txt', '/h5/..%5c..%5coutside.txt', '/img/....//secret.txt',
+    '/static/../../outside.txt', '/assets/../../outside.txt', '/%2e%2e/outside.txt', '/..%2foutside.txt',
+    '/assets/%252e%252e/%252e%252e/outside.txt', '/images//../secret.txt', '/h5/xinge/music/%00../../../secret.txt',
+    '/.env', '/%2eenv', '/images/./../secret.txt',
+  ])('%s reveals nothing outside the folder', async (path) => {
+    const r = await raw(path)
+    expect([400, 403, 404]).toContain(r.status)
+    expect(r.body).not.toMatch(/SECRET/)
+  })
+
+  it('still serves a normal file over the same socket', async () => {
+    const r = await raw('/h5/xinge/music/music.js')
+    expect(r.status).toBe(200)
+    expect(r.body).toBe('console.log(1)')
+  })
+
+  it('puts the real port into the sample addresses once listening', async () => {
+    const body = JSON.parse((await raw('/app-settings.json')).body)
+    expect(body.makerSite).toBe(`//localhost:${origin.port}/h5/maker/`)
+    expect(body.tryOnUrl).toBe(`http://localhost:${origin.port}/h5/shisha/index.html`)
+  })
+})
+
+describe('content security policy', () => {
+  it('lets the app frame exactly the web-view hosts, over http and https', async () => {
+    const r = await get('/')
+    const csp = r.headers['content-security-policy'] as string
+    const frame = csp.split('; ').find((d) => d.startsWith('frame-src '))!.split(' ').slice(1)
+    // Listening by now (above): the sample pages' host carries the port actually bound.
+    const host = `localhost:${(fx.app.server.address() as { port: number }).port}`
+    expect(frame).toEqual(expect.arrayContaining(["'self'", `http://${host}`, `https://${host}`,
+      'http://extra.example.com', 'https://extra.example.com', 'http://*.cdn.example.com', 'https://*.cdn.example.com']))
+    expect(frame).not.toContain('*')
+    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('names the configured outside hosts', () => {
+    const s = loadSettings({
+      QUENVALE_PORT: '9000',
+      QUENVALE_PUBLIC_ORIGIN: 'https://content.example.com',
+      QUENVALE_MAKER_SITE: '//www.maker.example/',
+      QUENVALE_TRYON_URL: 'http://try.example.net:8081/p/index.html',
+      QUENVALE_CHAT_URL: 'https://chat.example.org/kefu',
+      QUENVALE_FORM_ORIGIN: 'https://forms.example.com',
+      QUENVALE_APP_ORIGINS: 'https://app.example.com',
+    })
+    expect(webViewHosts(s)).toEqual(['content.example.com', 'www.maker.example', 'try.example.net:8081', 'chat.example.org'])
+    const csp = Object.fromEntries(appCsp(s).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    expect(csp['default-src']).toEqual(["'self'"])
+    expect(csp['object-src']).toEqual(["'none'"])
+    expect(csp['base-uri']).toEqual(["'none'"])
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://content.example.com'])
+    expect(csp['connect-src']).toEqual(["'self'", 'https://content.example.com', 'https://forms.example.com'])
+    expect(csp['media-src']).toEqual(["'self'"])
+    expect(csp['frame-ancestors']).toEqual(["'self'"])
+    expect(csp['frame-src']).toEqual(["'self'",
+      'http://content.example.com', 'https://content.example.com', 'http://www.maker.example', 'https://www.maker.example',
+      'http://try.example.net:8081', 'https://try.example.net:8081', 'http://chat.example.org', 'https://chat.example.org'])
+    // The sample pages of localhost are not allowed once every address is configured.
+    expect(appCsp(s)).not.toContain('localhost')
+    expect(h5Csp(s)).toContain("frame-ancestors 'self' https://content.example.com https://app.example.com")
+  })
+})
