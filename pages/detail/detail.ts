@@ -60,7 +60,7 @@ export function createDetailPage(ctx: PageContext) {
     currentEpd: 1 as Episode,
     data: placeholderItem(),
     shareList: [] as ShareTarget[],
-    share: createSharePanel(ctx, { contentHeight: 580, shareList: () => vm.shareList }),
+    share: createSharePanel(ctx, { contentHeight: 580, shareList: (): ShareTarget[] => vm.shareList }),
 
     async onLoad() {
       const item = await ctx.api.json('detailData')
