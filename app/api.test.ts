@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApi, FailureBurst, valueOf, type ApiDeps, type DocResponse } from './api'
+import { fakeUI, flush } from '@/platform/testing'
+
+const doc = JSON.stringify({ tuan: [{ id: 1 }], carouselList: [], nothing: null })
+
+function setup(responses: (DocResponse | Error)[]) {
+  const ui = fakeUI()
+  const logs: unknown[][] = []
+  const online = new Set<() => void>()
+  let alive = true
+  let calls = 0
+  const deps: ApiDeps = {
+    ui,
+    log: (...a) => void logs.push(a),
+    fetchDoc: () => {
+      const r = responses[Math.min(calls++, responses.length - 1)]
+      return r instanceof Error ? Promise.reject(r) : Promise.resolve(r)
+    },
+    burst: new FailureBurst(() => ui.toast({ title: 'offline' })),
+    onOnline: (fn) => { online.add(fn); return () => online.delete(fn) },
+    alive: () => alive,
+    prePage: () => null,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  }
+  return {
+    api: createApi(deps), ui, logs, deps,
+    calls: () => calls,
+    goOnline: () => [...online].forEach((f) => f()),
+    kill: () => { alive = false },
+  }
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('json', () => {
+  it.each([
+    ['tuan', [{ id: 1 }]],
+    ['carouselList', []],
+    ['missing', null],
+    ['nothing', null],
+  ])('delivers the value of %s', async (key, value) => {
+    const { api } = setup([{ status: 200, body: doc }])
+    await expect(api.json(key)).resolves.toEqual(value)
+  })
+
+  it.each(['not json', '[1,2]', '"text"', '42', 'null'])('delivers null for a body that is no JSON object: %s', (body) => {
+    expect(valueOf(body, 'tuan')).toBeNull()
+  })
+
+  it('sends one request per call, nothing shared', async () => {
+    const s = setup([{ status: 200, body: doc }])
+    await s.api.json('tuan')
+    await s.api.json('tuan')
+    expect(s.calls()).toBe(2)
+  })
+
+  it('delivers a non-2xx answer that holds the document, as the document', async () => {
+    const { api } = setup([{ status: 404, body: doc }])
+    await expect(api.json('tuan')).resolves.toEqual([{ id: 1 }])
+  })
+
+  it('on failure logs, stays pending, retries with a growing delay and resumes', async () => {
+    const s = setup([new Error('offline'), new Error('offline'), { status: 503, body: 'busy' }, { status: 200, body: doc }])
+    let got: unknown = 'pending'
+    void s.api.json('tuan').then((v) => { got = v })
+    await flush()
+    expect(got).toBe('pending')
+    expect(s.logs[0][0]).toBe('content document fetch failed')
+    await vi.advanceTimersByTimeAsync(999)
+    expect(s.calls()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.calls()).toBe(2)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(s.calls()).toBe(3)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(s.calls()).toBe(4)
+    expect(got).toEqual([{ id: 1 }])
+    // One toast for the whole burst of failures.
+    expect(s.ui.toasts.map((t) => t.title)).toEqual(['offline'])
+  })
+
+  it('tries again at once when the phone comes back online', async () => {
+    const s = setup([new Error('offline'), { status: 200, body: doc }])
+    const p = s.api.json('tuan')
+    await flush()
+    s.goOnline()
+    await expect(p).resolves.toEqual([{ id: 1 }])
+    expect(s.calls()).toBe(2)
+  })
+
+  it('caps the delay', async () => {
+    const s = setup([new Error('offline')])
+    void s.api.json('tuan')
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000 + 8000 + 16000 + 30000)
+    const before = s.calls()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(s.calls()).toBe(before + 1)
+  })
+
+  it('stops retrying once its screen is discarded', async () => {
+    const s = setup([new Error('offline')])
+    void s.api.json('tuan')
+    await flush()
+    s.kill()
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(s.calls()).toBe(1)
+  })
+
+  it('shows a new toast for a new burst after a success', async () => {
+    const s = setup([new Error('x'), { status: 200, body: doc }, new Error('y'), { status: 200, body: doc }])
+    const a = s.api.json('tuan')
+    await vi.advanceTimersByTimeAsync(1000)
+    await a
+    const b = s.api.json('tuan')
+    await vi.advanceTimersByTimeAsync(1000)
+    await b
+    expect(s.ui.toasts.length).toBe(2)
+  })
+})
+
+describe('msg', () => {
+  it.each([['', 0], [null, 0], [false, 0], [0, 0], ['预约成功', 1]])('msg(%j) shows %i toasts', (text, n) => {
+    const { api, ui } = setup([{ status: 200, body: doc }])
+    api.msg(text)
+    expect(ui.toasts.length).toBe(n)
+    if (n) expect(ui.toasts[0]).toEqual({ title: '预约成功', duration: 1500, mask: false, icon: 'none' })
+  })
+})
