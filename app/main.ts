@@ -33,9 +33,10 @@ function closeLaunch() {
 async function start() {
   trackViewport()
   const settings = await loadSettings()
-  let host: ScreenHost
-  const history = browserHistory((depth) => host.historyMoved(depth))
-  host = new ScreenHost({ history, log })
+  const ref: { host?: ScreenHost } = {}
+  const history = browserHistory((depth) => ref.host?.historyMoved(depth))
+  const host = new ScreenHost({ history, log })
+  ref.host = host
   const services = createServices(settings, host)
 
   // Event bus and session store are app-wide; each screen gets its own page services (`ctx.api`)
