@@ -25,6 +25,7 @@ export interface Input extends NodeJS.EventEmitter {
   setEncoding(encoding: BufferEncoding): unknown
   resume(): unknown
   pause(): unknown
+  unshift(chunk: string): unknown
 }
 
 export interface CliIO {
@@ -49,18 +50,24 @@ class Refused extends Error {}
 function readHidden(stdin: Input): Promise<string> {
   return new Promise((resolve, reject) => {
     let typed = ''
-    const finish = (err: Error | null) => {
+    const finish = (err: Error | null, rest = '') => {
       stdin.removeListener('data', onData)
       stdin.removeListener('end', onEnd)
       stdin.setRawMode?.(false)
       stdin.pause()
+      // Pasted text may hold the repeat as well: leave it for the next read.
+      if (rest) stdin.unshift(rest)
       if (err) reject(err)
       else resolve(typed)
     }
     const onEnd = () => finish(new Refused('input ended before the password was complete'))
     const onData = (chunk: string | Buffer) => {
-      for (const ch of String(chunk)) {
-        if (ch === '\r' || ch === '\n') return finish(null)
+      const chars = Array.from(String(chunk))
+      for (const [i, ch] of chars.entries()) {
+        if (ch === '\r' || ch === '\n') {
+          const skip = ch === '\r' && chars[i + 1] === '\n' ? 2 : 1
+          return finish(null, chars.slice(i + skip).join(''))
+        }
         if (ch === '\u0003') return finish(new Refused('cancelled'))
         if (ch === '\u0004') return typed === '' ? finish(new Refused('cancelled')) : finish(null)
         if (ch === '\u007f' || ch === '\b') typed = Array.from(typed).slice(0, -1).join('')
@@ -79,16 +86,17 @@ function readHidden(stdin: Input): Promise<string> {
 function readLine(stdin: Input): Promise<string | null> {
   return new Promise((resolve) => {
     let buffered = ''
-    const finish = (line: string | null) => {
+    const finish = (line: string | null, rest = '') => {
       stdin.removeListener('data', onData)
       stdin.removeListener('end', onEnd)
       stdin.pause()
+      if (rest) stdin.unshift(rest)
       resolve(line === null ? null : line.replace(/\r$/, ''))
     }
     const onData = (chunk: string | Buffer) => {
       buffered += String(chunk)
       const end = buffered.indexOf('\n')
-      if (end >= 0) finish(buffered.slice(0, end))
+      if (end >= 0) finish(buffered.slice(0, end), buffered.slice(end + 1))
     }
     const onEnd = () => finish(buffered === '' ? null : buffered)
     stdin.setEncoding('utf8')
