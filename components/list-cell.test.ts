@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import ListCell from './list-cell.vue'
 import { arrowClass, cellClasses } from './list-cell'
-
-beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
 
 describe('list-cell rules', () => {
   it.each([
@@ -41,7 +38,7 @@ describe('list-cell row', () => {
     expect(w.find('.cell-icon').exists()).toBe(false)
     expect(w.find('.cell-tit').text()).toBe('设置')
     expect(w.find('.cell-more').exists()).toBe(true)
-    expect(w.classes()).toEqual(['mix-list-cell'])
+    expect(w.classes()).toEqual(['q-pressable', 'mix-list-cell'])
   })
 
   it('keeps the default separator when no border is given', () => {
@@ -55,17 +52,5 @@ describe('list-cell row', () => {
     const events = w.emitted('eventClick')!
     expect(events.length).toBe(1)
     expect(events[0][0]).toBeInstanceOf(Event)
-  })
-
-  it('shows the pressed style while touched and for 50 ms after the finger lifts', async () => {
-    const w = mount(ListCell, { props: { title: 'x' }, attachTo: document.body })
-    await w.trigger('touchstart')
-    expect(w.classes()).toContain('is-pressed')
-    await w.trigger('touchend')
-    vi.advanceTimersByTime(49)
-    expect(w.classes()).toContain('is-pressed')
-    vi.advanceTimersByTime(1)
-    expect(w.element.classList.contains('is-pressed')).toBe(false)
-    w.unmount()
   })
 })

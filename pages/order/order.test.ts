@@ -160,7 +160,7 @@ describe('tabs and navigation', () => {
 describe('offer card pictures', () => {
   it.each([
     ['pages/order/order', 'http://content.test/images/logo/b1.png', '/static/hunpin.png'],
-    ['pages/order/hunli', 'http://content.test/images/logo/a1.png', 'http://content.test/images/logo/ring.png'],
+    ['pages/order/hunli', 'http://content.test/images/logo/a1.png', '/static/hunpin1.png'],
   ])('%s takes its circular picture from its own field', async (route, logo, background) => {
     const { vm } = page({ route })
     vm.onLoad({})

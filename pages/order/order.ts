@@ -62,8 +62,8 @@ export function createOrderPage(ctx: PageContext) {
       { state: 3, text: '婚庆', loadingType: 'more', orderList: [] },
       { state: 4, text: '婚车', loadingType: 'more', orderList: [] },
     ] as OrderTab[],
-    /** Fixed picture behind the card's circular picture. */
-    logoBackground: isHunli ? contentUrl(ctx.settings, '/images/logo/ring.png') : '/static/hunpin.png',
+    /** Fixed picture behind the card's circular picture; each route has its own. */
+    logoBackground: isHunli ? '/static/hunpin1.png' : '/static/hunpin.png',
 
     onLoad(query: Query) {
       vm.tabCurrentIndex = tabIndexOf(query.state)
