@@ -1,0 +1,1 @@
+export function makeMusic(root: string): void { void root }

@@ -1,0 +1,69 @@
+// SVG in, encoded picture bytes out. Every step is deterministic: one font file, no system
+// fonts, fixed encoder settings, so a rerun writes the same bytes.
+import { Resvg } from '@resvg/resvg-js'
+import { PNG } from 'pngjs'
+import jpeg from 'jpeg-js'
+import gifenc from 'gifenc'
+
+const { GIFEncoder, applyPalette, quantize } = gifenc
+
+export const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
+export const FONT = 'WenQuanYi Micro Hei'
+export const JPEG_QUALITY = 82
+
+export interface Raster { width: number; height: number; data: Uint8Array }
+
+export function rasterize(svg: string): Raster {
+  const r = new Resvg(svg, {
+    font: { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT },
+    shapeRendering: 2,
+    textRendering: 1,
+  })
+  const img = r.render()
+  return { width: img.width, height: img.height, data: new Uint8Array(img.pixels) }
+}
+
+/** JPEG has no alpha: composite over white first. */
+function flatten(r: Raster): Uint8Array {
+  const out = new Uint8Array(r.data.length)
+  for (let i = 0; i < r.data.length; i += 4) {
+    const a = r.data[i + 3] / 255
+    out[i] = Math.round(r.data[i] * a + 255 * (1 - a))
+    out[i + 1] = Math.round(r.data[i + 1] * a + 255 * (1 - a))
+    out[i + 2] = Math.round(r.data[i + 2] * a + 255 * (1 - a))
+    out[i + 3] = 255
+  }
+  return out
+}
+
+export function encodeJpeg(r: Raster): Uint8Array {
+  const { data } = jpeg.encode({ width: r.width, height: r.height, data: flatten(r) }, JPEG_QUALITY)
+  return new Uint8Array(data)
+}
+
+export function encodePng(r: Raster): Uint8Array {
+  const png = new PNG({ width: r.width, height: r.height })
+  png.data = Buffer.from(r.data)
+  return new Uint8Array(PNG.sync.write(png, { colorType: 6, deflateLevel: 9 }))
+}
+
+/** Animated GIF with one palette shared by all frames, so colours don't flicker between frames. */
+export function encodeGif(frames: Raster[], delayMs: number): Uint8Array {
+  const { width, height } = frames[0]
+  const flat = frames.map(flatten)
+  const all = new Uint8Array(flat.reduce((n, f) => n + f.length, 0))
+  let at = 0
+  for (const f of flat) { all.set(f, at); at += f.length }
+  const palette = quantize(all, 256)
+  const gif = GIFEncoder()
+  for (const f of flat) gif.writeFrame(applyPalette(f, palette), width, height, { palette, delay: delayMs, repeat: 0 })
+  gif.finish()
+  return gif.bytes()
+}
+
+export function encodeFor(path: string, frames: Raster[], delayMs = 120): Uint8Array {
+  if (path.endsWith('.png')) return encodePng(frames[0])
+  if (path.endsWith('.jpg') || path.endsWith('.jpeg')) return encodeJpeg(frames[0])
+  if (path.endsWith('.gif')) return encodeGif(frames, delayMs)
+  throw new Error(`no encoder for ${path}`)
+}
