@@ -1,6 +1,6 @@
 // Home screen against the real server and the sample content document.
 import { test, expect, type Page } from './fixtures'
-import { countdownSeconds, home, hexToRgb, swipe } from './home-helpers'
+import { countdownSeconds, home, hexToRgb, swipe } from './fixtures/home/helpers'
 
 type Rec = Record<string, unknown>
 let doc: Record<string, Rec[]>
