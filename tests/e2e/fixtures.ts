@@ -26,7 +26,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     QUENVALE_PORT: '0',
     QUENVALE_HOST: '127.0.0.1',
   })
-  const app = await buildServer(settings)
+  const app = await buildServer(settings, { logger: process.env.QUENVALE_TEST_LOG ? { level: 'info' } : false })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return { origin: address, app }
 }
