@@ -1,0 +1,88 @@
+// A server killed with SIGKILL mid-stream must still hold every entry it answered 201.
+import { afterAll, expect, it } from 'vitest'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { formsDbPath } from './index.ts'
+import { CREDENTIAL, FORM_ID } from './test-helpers.ts'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-forms-kill-'))
+let child: ChildProcess | undefined
+
+afterAll(() => {
+  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+function start(): Promise<number> {
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/forms/child-server.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      QUENVALE_HOST: '127.0.0.1', QUENVALE_PORT: '0', QUENVALE_DATA_DIR: dataDir,
+      QUENVALE_FORM_ID: FORM_ID, QUENVALE_FORM_CREDENTIAL: CREDENTIAL, QUENVALE_FORM_RATE: '999999',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  let err = ''
+  return new Promise((resolve, reject) => {
+    child!.stdout!.on('data', (d: Buffer) => {
+      out += d
+      const m = /listening (\d+)/.exec(out)
+      if (m) resolve(Number(m[1]))
+    })
+    child!.stderr!.on('data', (d: Buffer) => { err += d })
+    child!.once('exit', (code) => reject(new Error(`server exited (${code}) before listening: ${err}`)))
+  })
+}
+
+it('keeps every entry answered 201 when the server is killed mid-stream', async () => {
+  const port = await start()
+  const accepted = new Map<number, string>()
+  let failed = 0
+  let n = 0
+  let killed = false
+
+  const worker = async (): Promise<void> => {
+    while (!killed) {
+      const phone = `139${String(n++).padStart(8, '0')}`
+      try {
+        const res = await fetch(`http://127.0.0.1:${port}/api/v1/forms/${FORM_ID}`, {
+          method: 'POST',
+          headers: { authorization: `Basic ${CREDENTIAL}`, 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify({ field_1: phone, field_2: '7001', field_3: '婚纱', field_4: 999 }),
+        })
+        const body = await res.text()
+        if (res.status === 201) accepted.set((JSON.parse(body) as { id: number }).id, phone)
+        else throw new Error(`unexpected ${res.status} ${body}`)
+      } catch (e) {
+        if (!killed) throw e
+        failed++
+        return
+      }
+    }
+  }
+  const workers = Array.from({ length: 16 }, worker)
+  // Kill while requests are in flight, once a good number were answered.
+  while (accepted.size < 400) await new Promise((r) => setTimeout(r, 5))
+  killed = true
+  child!.kill('SIGKILL')
+  await Promise.all(workers)
+  await new Promise((r) => (child!.exitCode !== null || child!.signalCode !== null ? r(null) : child!.once('exit', r)))
+
+  expect(child!.signalCode).toBe('SIGKILL')
+  expect(failed).toBeGreaterThan(0) // the kill cut requests off: it really was mid-stream
+
+  const db = new Database(formsDbPath(dataDir))
+  const rows = db.prepare('SELECT id, phone FROM entries').all() as { id: number; phone: string }[]
+  db.close()
+  const stored = new Map(rows.map((r) => [r.id, r.phone]))
+  const missing = [...accepted].filter(([id, phone]) => stored.get(id) !== phone)
+  expect(missing).toEqual([])
+  expect(stored.size).toBeGreaterThanOrEqual(accepted.size)
+}, 60_000)
