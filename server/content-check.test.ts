@@ -7,11 +7,14 @@ import { checkContent, checkContentText, fixedProductIds, type Issue } from './c
 import { repoRoot } from './settings.ts'
 
 let dir: string
+// Faults are made by editing the document freely, wrong types included.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Doc = Record<string, any>
 const pic = (name: string) => `/images/${name}.jpg`
 const listing = (id: number | string) => ({ id, image: pic('a'), title: 't', price: 1 })
 
 /** A document without faults: every key, every field, every linked product. */
-function goodDocument(): Record<string, unknown> {
+function goodDocument(): Doc {
   const ids = [1, 2, 3, ...fixedProductIds]
   return {
     carouselList: [{ src: pic('a'), background: '#f4c6d0', id: 1 }],
@@ -58,7 +61,7 @@ describe('checkContent', () => {
     expect(checkContent(goodDocument(), opts())).toEqual([])
   })
 
-  it.each<[string, (d: Record<string, any>) => void, string]>([
+  it.each<[string, (d: Doc) => void, string]>([
     ['a key with no fallback missing', (d) => delete d.qingsList, 'error $.qingsList'],
     ['a key with a fallback missing', (d) => delete d.xin2, 'warning $.xin2'],
     ['a list that is a record', (d) => (d.miaosha = { id: 1 }), 'error $.miaosha'],
@@ -93,7 +96,7 @@ describe('checkContent', () => {
   })
 
   it('reports records that lead to no product, comparing ids loosely', () => {
-    const doc = goodDocument() as Record<string, any>
+    const doc = goodDocument()
     doc.carouselList[0].id = '404'
     doc.qingsList[0].id = '3' // the product's id is the number 3: same product
     doc.orderList[0].id = 12
@@ -103,7 +106,7 @@ describe('checkContent', () => {
   })
 
   it('skips the second record of a group-buy page, which opens nothing', () => {
-    const doc = goodDocument() as Record<string, any>
+    const doc = goodDocument()
     expect(doc.tuan[1].id).toBe(999)
     expect(checkContent(doc, opts())).toEqual([])
     doc.tuan[0].id = 998
@@ -111,7 +114,7 @@ describe('checkContent', () => {
   })
 
   it.each(['9003', 7006])('requires the fixed product %s', (id) => {
-    const doc = goodDocument() as Record<string, any>
+    const doc = goodDocument()
     doc.shangpinList = doc.shangpinList.filter((p: { id: unknown }) => String(p.id) !== String(id))
     const issues = checkContent(doc, opts())
     expect(issues).toHaveLength(1)
@@ -136,7 +139,7 @@ describe('checkContent', () => {
     ['https://cdn.example.net/images/missing.jpg', null],
     ['data:image/png;base64,AAAA', null],
   ])('picture %s: %s', (address, level) => {
-    const doc = goodDocument() as Record<string, any>
+    const doc = goodDocument()
     doc.xin1[0].image = address
     const issues = checkContent(doc, opts())
     expect(issues.map((i) => i.level)).toEqual(level ? [level] : [])
@@ -144,7 +147,7 @@ describe('checkContent', () => {
   })
 
   it('checks pictures inside lists of addresses', () => {
-    const doc = goodDocument() as Record<string, any>
+    const doc = goodDocument()
     doc.shangpinList[3].img = [pic('a'), pic('gone')]
     expect(found(checkContent(doc, opts()))).toEqual(['error $.shangpinList[3].img[1]'])
   })
@@ -164,7 +167,7 @@ describe('checkContent', () => {
 describe('npm run check-content', () => {
   // The command looks up /static/ in the repo's own folder: keep the fixture to content pictures.
   const cliDocument = () => {
-    const doc = goodDocument() as Record<string, any>
+    const doc = goodDocument()
     doc.shareList[0].icon = pic('a')
     return doc
   }

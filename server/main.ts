@@ -1,6 +1,7 @@
 // Starts the content server: node --import tsx server/main.ts [--dev]
 // --dev lets Vite serve the app's modules with hot reload instead of the built dist folder.
 import { existsSync, readFileSync } from 'node:fs'
+import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type BuildOptions } from './app.ts'
@@ -9,14 +10,15 @@ import { ContentError } from './content.ts'
 
 async function devOptions(): Promise<{ dev: NonNullable<BuildOptions['dev']>; close: () => Promise<void> }> {
   const { createServer } = await import('vite')
-  let server: FastifyInstance['server'] | undefined
+  // Vite wants the HTTP server for its hot-reload socket before Fastify's exists: hand it a
+  // stand-in and forward the upgrades once the real one is there.
+  const upgrades = new EventEmitter()
   const vite = await createServer({
     root: repoRoot,
     appType: 'custom',
     server: {
       middlewareMode: true,
-      // Hot-reload socket on our own port, attached once Fastify's server exists.
-      hmr: { server: { on: (...a: unknown[]) => (server as unknown as { on: (...x: unknown[]) => unknown }).on(...a) } as never },
+      hmr: { server: upgrades as never },
     },
   })
   return {
@@ -28,7 +30,7 @@ async function devOptions(): Promise<{ dev: NonNullable<BuildOptions['dev']>; cl
         return vite.transformIndexHtml(url, readFileSync(file, 'utf8'))
       },
       hook: (app) => {
-        server = app.server
+        app.server.on('upgrade', (...args) => upgrades.emit('upgrade', ...args))
         app.addHook('onRequest', (req, reply, done) => {
           // Our routes answer themselves; everything else (modules, /@vite/...) is Vite's.
           if (!req.is404) return done()
