@@ -18,7 +18,7 @@ describe('share panel state', () => {
     const ctx = fakeContext()
     const p = createSharePanel(ctx, { contentHeight: 580 })
     expect(p.show).toBe(false)
-    expect(p.config.height).toBe('290px')
+    expect(p.config.height).toBe('min(77.33vw, 348px)')
     p.toggleMask()
     expect(p.show).toBe(true)
     expect(p.backgroundColor).toBe(closedLook.backgroundColor)

@@ -9,7 +9,7 @@ import type { PageContext, ShareData } from '@/platform/types'
 import type { ShareTarget } from '@/app/content'
 
 export interface SharePanelOptions {
-  /** The sheet's content height in layout units (a 750-unit-wide design, so two units to a pixel). */
+  /** The sheet's content height in layout units: 750 units span the screen's width. */
   contentHeight: number
   shareList?: () => ShareTarget[]
   /** What a target shares; default: the current screen's address in the app. */
@@ -34,6 +34,11 @@ export const transitionMs = 300
 /** The closed look is drawn once before the open one, so opening animates too. */
 export const openDelayMs = 10
 
+/** Layout units scale with the screen's width; the cap keeps the sheet sane on a wide window. */
+export function sheetHeight(contentHeight: number): string {
+  return `min(${+(contentHeight / 7.5).toFixed(2)}vw, ${Math.round(contentHeight * 0.6)}px)`
+}
+
 export function createSharePanel(ctx: PageContext, opts: SharePanelOptions): SharePanel {
   // Toggles while a transition runs are ignored, so a double tap cannot leave the panel half-drawn.
   let moving = false
@@ -41,7 +46,7 @@ export function createSharePanel(ctx: PageContext, opts: SharePanelOptions): Sha
     show: false,
     backgroundColor: closedLook.backgroundColor,
     transform: closedLook.transform,
-    config: { height: opts.contentHeight / 2 + 'px' },
+    config: { height: sheetHeight(opts.contentHeight) },
     get shareList(): ShareTarget[] {
       return opts.shareList ? opts.shareList() : []
     },

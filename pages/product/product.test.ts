@@ -236,7 +236,7 @@ describe('bar and share', () => {
     const seen: unknown[] = []
     ctx.device.share = async (d) => { seen.push(d); return true }
     expect(vm.share.shareList).toEqual(shareList)
-    expect(vm.share.config.height).toBe('290px')
+    expect(vm.share.config.height).toBe('min(77.33vw, 348px)')
     vm.share.toggleMask(); vi.advanceTimersByTime(10)
     await vm.share.shareToFriend('微信')
     expect(seen).toEqual([{ title: '套餐12', url: 'http://app.test/pages/product/product?id=12' }])
