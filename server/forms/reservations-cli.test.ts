@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { FormStore, type NewEntry } from './store.ts'
+import { formsDbPath } from './index.ts'
+import { csvCell, displayWidth, formatTable, main, parseArgs, readReservations, toCsv } from '../cli/reservations.ts'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+let dir: string
+let file: string
+
+const base: Omit<NewEntry, 'phone' | 'createdAt'> = { formId: 'Tst123', clientAddress: '127.0.0.1' }
+const entries: NewEntry[] = [
+  { ...base, createdAt: '2026-05-01T01:00:00.000Z', phone: '13800000001', productId: '7001', productTitle: '森系婚纱摄影', productPrice: 999 },
+  { ...base, createdAt: '2026-05-01T02:00:00.000Z', phone: '13800000002', productId: '7002', productTitle: 'Dress, "Lily"\nline two', productPrice: '1,299' },
+  { ...base, createdAt: '2026-05-01T03:00:00.000Z', phone: '13800000003', productId: '=1+2', productTitle: '=HYPERLINK("http://x")', productPrice: -5 },
+  { ...base, createdAt: '2026-05-01T04:00:00.000Z', phone: '13800000004', productId: '@SUM(A1)', productTitle: '+cmd', productPrice: '-5' },
+  { ...base, formId: 'Other1', createdAt: '2026-05-01T05:00:00.000Z', phone: '13800000005' },
+]
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'quenvale-cli-'))
+  file = formsDbPath(dir)
+  const store = new FormStore(file)
+  for (const e of entries) await store.submit(e)
+  store.close()
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('reading', () => {
+  it('lists newest first, with --limit and --form', () => {
+    expect(readReservations(file, { limit: null, form: null }).map((r) => r.phone))
+      .toEqual(['13800000005', '13800000004', '13800000003', '13800000002', '13800000001'])
+    expect(readReservations(file, { limit: 2, form: null }).map((r) => r.phone)).toEqual(['13800000005', '13800000004'])
+    expect(readReservations(file, { limit: null, form: 'Other1' }).map((r) => r.phone)).toEqual(['13800000005'])
+    expect(readReservations(file, { limit: 1, form: 'Tst123' }).map((r) => r.phone)).toEqual(['13800000004'])
+  })
+
+  it.each([
+    [['--limit', '0'], /at least 1/],
+    [['--limit', 'ten'], /whole number/],
+    [['--limit'], /needs a value/],
+    [['--form', '--csv'], /needs a value/],
+    [['--json'], /unknown argument/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(message)
+  })
+})
+
+describe('CSV', () => {
+  it.each([
+    ['=1+2', "'=1+2"],
+    ['+cmd', "'+cmd"],
+    ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    [-5, '-5'],
+    [999, '999'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    [null, ''],
+    ['森系', '森系'],
+  ])('writes %j as %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell)
+  })
+
+  it('starts with a UTF-8 byte order mark and has one record per entry', () => {
+    const csv = toCsv(readReservations(file, { limit: null, form: 'Tst123' }))
+    const bytes = Buffer.from(csv, 'utf8')
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const lines = csv.slice(1).split('\r\n')
+    expect(lines[0]).toBe('id,time,phone,product_title,price,product_id,form_id')
+    expect(lines.at(-1)).toBe('')
+    // The quoted newline stays inside its record: 4 records plus the header.
+    expect(lines.length - 2).toBe(4)
+    expect(csv).toContain(`"Dress, ""Lily""\nline two","1,299",7002,Tst123`)
+    expect(csv).toContain(`13800000003,"'=HYPERLINK(""http://x"")",-5,'=1+2,Tst123`)
+  })
+})
+
+describe('table', () => {
+  it('lines up the columns with Chinese titles and keeps one line per entry', () => {
+    const rows = readReservations(file, { limit: null, form: null })
+    const lines = formatTable(rows).trimEnd().split('\n')
+    expect(lines).toHaveLength(rows.length + 3)
+    expect(lines.at(-1)).toBe('5 reservations')
+    const column = (line: string, text: string): number => displayWidth(line.slice(0, line.indexOf(text)))
+    const phoneAt = column(lines[0], 'phone')
+    const productAt = column(lines[0], 'product')
+    for (const [i, r] of rows.entries()) {
+      expect(column(lines[i + 2], r.phone)).toBe(phoneAt)
+      if (r.product_title) expect(column(lines[i + 2], r.product_title.slice(0, 4).replace(/\n/g, '?'))).toBe(productAt)
+    }
+    expect(lines.join('\n')).toContain('Dress, "Lily"?line two')
+  })
+})
+
+describe('command', () => {
+  it('exports CSV to a file', () => {
+    const out = join(dir, 'out.csv')
+    expect(main(['--csv', '--out', out, '--form', 'Tst123'], { QUENVALE_DATA_DIR: dir })).toBe(0)
+    expect(readFileSync(out, 'utf8')).toBe(toCsv(readReservations(file, { limit: null, form: 'Tst123' })))
+  })
+
+  it('says so when there is no database', () => {
+    expect(main([], { QUENVALE_DATA_DIR: join(dir, 'nothing-here') })).toBe(1)
+  })
+
+  it('runs as a command and prints the table', () => {
+    const stdout = execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/reservations.ts', '--limit', '1'], {
+      cwd: root, env: { ...process.env, QUENVALE_DATA_DIR: dir, TZ: 'Asia/Shanghai' }, encoding: 'utf8',
+    })
+    expect(stdout).toContain('2026-05-01 13:00:00 +08:00  13800000005')
+    expect(stdout).toContain('1 reservation\n')
+  })
+})
