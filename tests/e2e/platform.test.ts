@@ -80,7 +80,7 @@ test.describe('navigation stack and browser history', () => {
     // Let the slide-in finish: a swipe starts on a screen at rest.
     await page.waitForTimeout(400)
     const cdp = await page.context().newCDPSession(page)
-    const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', {
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', {
       type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
     })
     await touch('touchStart', 5)
