@@ -43,9 +43,10 @@ describe('fields', () => {
     expect(ctx.nav.calls).toEqual(['navigateBack:1'])
   })
 
-  it('"忘记密码?" points at the recovery page on the content server', () => {
-    const { vm } = page()
-    expect(vm.forgotLink).toBe('/pages/webView/webView?url=http://content.test/h5/html/vip/mima.html')
+  it('"忘记密码?" opens the recovery page of the content server in the web view', () => {
+    const { ctx, vm } = page()
+    vm.toForgot()
+    expect(ctx.nav.calls).toEqual(['navigateTo:/pages/webView/webView?url=http://content.test/h5/html/vip/mima.html'])
   })
 })
 

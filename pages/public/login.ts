@@ -44,6 +44,11 @@ export function createLoginPage(ctx: PageContext) {
       ctx.nav.navigateBack()
     },
 
+    /** The "忘记密码?" link. */
+    toForgot() {
+      ctx.nav.navigateTo(vm.forgotLink)
+    },
+
     toRegist() {
       ctx.api.msg('无需注册，请直接输入账号密码登录')
     },
