@@ -83,6 +83,10 @@ function refuse(reply: FastifyReply, code: number, msg: string): FastifyReply {
   return reply.code(code).header('cache-control', 'no-store').send({ status: 0, msg } satisfies Answer)
 }
 
+function locked(reply: FastifyReply, until: number, now: number): FastifyReply {
+  return refuse(reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000)))), 429, MESSAGES.locked)
+}
+
 export async function registerLogin(app: FastifyInstance, settings: LoginSettings, options: LoginOptions = {}): Promise<void> {
   const clock = options.clock ?? Date.now
   const hasher = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT)
@@ -123,7 +127,8 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
   }, async (request, reply) => {
     const { mobile, password } = request.body
     // A locked number costs no hashing.
-    if (store.lockedUntil(mobile, clock()) !== null) return refuse(reply, 429, MESSAGES.locked)
+    const lockedAtStart = store.lockedUntil(mobile, clock())
+    if (lockedAtStart !== null) return locked(reply, lockedAtStart, clock())
 
     const account = store.find(mobile)
     // Unknown numbers are checked against a dummy hash so that they take as long as a wrong password.
@@ -132,7 +137,8 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
     // Decide after the hash, in one synchronous step with the count: attempts that queued up
     // during a burst are refused once the lockout has started, even with the right password.
     const now = clock()
-    if (store.lockedUntil(mobile, now) !== null) return refuse(reply, 429, MESSAGES.locked)
+    const lockedNow = store.lockedUntil(mobile, now)
+    if (lockedNow !== null) return locked(reply, lockedNow, now)
     if (matches && account) {
       store.clearFailures(mobile)
       return reply.code(200).header('cache-control', 'no-store').send({

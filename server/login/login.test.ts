@@ -159,9 +159,12 @@ describe('lockout', () => {
     const locked = await login(app, DEMO_MOBILE, DEMO_PASSWORD)
     expect(locked.statusCode).toBe(429)
     expect(locked.json()).toEqual({ status: 0, msg: '尝试次数过多，请15分钟后再试' })
+    expect(locked.headers['retry-after']).toBe('900')
 
     clock.now = START + 15 * MINUTE - 1
-    expect((await login(app, DEMO_MOBILE, DEMO_PASSWORD)).statusCode).toBe(429)
+    const stillLocked = await login(app, DEMO_MOBILE, DEMO_PASSWORD)
+    expect(stillLocked.statusCode).toBe(429)
+    expect(stillLocked.headers['retry-after']).toBe('1')
     clock.now = START + 15 * MINUTE
     expect((await login(app, DEMO_MOBILE, DEMO_PASSWORD)).statusCode).toBe(200)
   })
