@@ -108,7 +108,7 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
       },
       response: { 200: answerSchema, '4xx': refusalSchema, '5xx': refusalSchema },
     },
-    // The validator turns numbers and null into texts; a number typed as JSON 13900000000 is a client bug.
+    // Fastify's validator would turn numbers and null into texts: refuse other types before it runs.
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
       for (const name of ['mobile', 'password']) {
         const value = field(request.body, name)
@@ -127,8 +127,9 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
   }, async (request, reply) => {
     const { mobile, password } = request.body
     // A locked number costs no hashing.
-    const lockedAtStart = store.lockedUntil(mobile, clock())
-    if (lockedAtStart !== null) return locked(reply, lockedAtStart, clock())
+    const arrived = clock()
+    const lockedAtArrival = store.lockedUntil(mobile, arrived)
+    if (lockedAtArrival !== null) return locked(reply, lockedAtArrival, arrived)
 
     const account = store.find(mobile)
     // Unknown numbers are checked against a dummy hash so that they take as long as a wrong password.
