@@ -105,7 +105,7 @@ async function run(l: Load): Promise<Map<number, number>> {
   return statuses
 }
 
-export async function benchForms(options: BenchFormsOptions = {}): Promise<BenchFormsResult> {
+export async function measureForms(options: BenchFormsOptions = {}): Promise<BenchFormsResult> {
   const total = options.total ?? 20_000
   const concurrency = options.concurrency ?? 64
   const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-bench-forms-'))
@@ -143,11 +143,16 @@ export async function benchForms(options: BenchFormsOptions = {}): Promise<Bench
   }
 }
 
+/** The benchmark as `npm run bench` runs it: prints one line, throws when an entry went missing. */
+export async function benchForms(): Promise<void> {
+  await measureForms()
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2)
   const num = (flag: string): number | undefined => {
     const i = args.indexOf(flag)
     return i >= 0 ? Number(args[i + 1]) : undefined
   }
-  await benchForms({ total: num('--total'), concurrency: num('--concurrency'), noBatch: args.includes('--no-batch') })
+  await measureForms({ total: num('--total'), concurrency: num('--concurrency'), noBatch: args.includes('--no-batch') })
 }
