@@ -59,7 +59,10 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   })
   app.addHook('onListen', async () => {
     const addr = app.server.address() as AddressInfo | null
-    if (addr && typeof addr === 'object' && addr.port !== s.port) withPort(s, addr.port)
+    if (addr && typeof addr === 'object' && addr.port !== s.port) {
+      s.port = addr.port
+      withPort(s, addr.port)
+    }
   })
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })

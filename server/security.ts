@@ -42,6 +42,11 @@ export function appCsp(s: ServerSettings, dev = false): string {
   ].join('; ')
 }
 
+/** This server under its loopback names: the app opened at 127.0.0.1 frames sample pages at localhost. */
+function loopbackOrigins(s: ServerSettings): string[] {
+  return s.port ? [`http://localhost:${s.port}`, `http://127.0.0.1:${s.port}`] : []
+}
+
 /** CSP of the /h5/ pages: their own files only, framed by the app. */
 export function h5Csp(s: ServerSettings): string {
   return [
@@ -54,7 +59,7 @@ export function h5Csp(s: ServerSettings): string {
     "media-src 'self' blob:",
     "font-src 'self' data:",
     "connect-src 'self'",
-    `frame-ancestors ${sources("'self'", s.publicOrigin, ...s.appOrigins)}`,
+    `frame-ancestors ${sources("'self'", ...loopbackOrigins(s), s.publicOrigin, ...s.appOrigins)}`,
   ].join('; ')
 }
 

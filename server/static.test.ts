@@ -63,6 +63,7 @@ describe('content files', () => {
     expect(csp).toContain("media-src 'self'")
     expect(csp).toContain("frame-ancestors 'self'")
     expect(r.headers['cache-control']).toBe('no-cache')
+    expect(r.headers['access-control-allow-origin']).toBe('*')
   })
 
   it('compresses text files and leaves pictures alone', async () => {
@@ -176,6 +177,12 @@ describe('path traversal over a real socket', () => {
     expect(r.body).toBe('console.log(1)')
   })
 
+  it('lets the app opened at 127.0.0.1 frame the sample pages it reaches at localhost', async () => {
+    const r = await fx.app.inject({ url: '/h5/xinge/music/', headers: { host: `localhost:${origin.port}` } })
+    const ancestors = (r.headers['content-security-policy'] as string).split('; ').find((d) => d.startsWith('frame-ancestors'))
+    expect(ancestors).toBe(`frame-ancestors 'self' http://localhost:${origin.port} http://127.0.0.1:${origin.port}`)
+  })
+
   it('puts the real port into the sample addresses once listening', async () => {
     const body = JSON.parse((await raw('/app-settings.json')).body)
     expect(body.makerSite).toBe(`//localhost:${origin.port}/h5/maker/`)
@@ -223,6 +230,6 @@ describe('content security policy', () => {
       'http://try.example.net:8081', 'https://try.example.net:8081', 'http://chat.example.org', 'https://chat.example.org'])
     // The sample pages of localhost are not allowed once every address is configured.
     expect(appCsp(s)).not.toContain('localhost')
-    expect(h5Csp(s)).toContain("frame-ancestors 'self' https://content.example.com https://app.example.com")
+    expect(h5Csp(s)).toContain("frame-ancestors 'self' http://localhost:9000 http://127.0.0.1:9000 https://content.example.com https://app.example.com")
   })
 })

@@ -54,7 +54,11 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
       suppressWarning: true,
       setHeaders(reply) {
         reply.header('cache-control', cache)
-        if (h5) setH5Headers(reply, s)
+        // Public files; the web view frames pages sandboxed (opaque origin), whose module scripts need CORS.
+        if (h5) {
+          setH5Headers(reply, s)
+          reply.header('access-control-allow-origin', '*')
+        }
       },
     })
 
