@@ -101,6 +101,21 @@ test.describe('sample content', () => {
     await expect(s.locator('.f-item.active')).toHaveText([firsts[0].name])
   })
 
+  test('after the screen is resized, a tap still lands on the right section', async ({ page, openRoute }) => {
+    await openRoute(route)
+    const s = screen(page)
+    const gap = await sectionOffset(page, seconds[0].id)
+    // Wider cells are taller: every section below the first moves.
+    await page.setViewportSize({ width: 600, height: 700 })
+    await page.waitForTimeout(300)
+    const target = firsts[2]
+    const first = seconds.find((r) => loose(r.pid, target.id))!
+    await s.locator('.f-item', { hasText: target.name }).tap()
+    await expect.poll(() => sectionOffset(page, first.id)).toBeLessThan(gap + 1.5)
+    expect(await sectionOffset(page, first.id)).toBeGreaterThan(gap - 1.5)
+    await expect(s.locator('.f-item.active')).toHaveText([target.name])
+  })
+
   test('the last category stays marked when its sections cannot reach the top', async ({ page, openRoute }) => {
     await openRoute(route)
     const s = screen(page)
