@@ -67,12 +67,14 @@ it('keeps every entry answered 201 when the server is killed mid-stream', async 
       }
     }
   }
-  const workers = Array.from({ length: 16 }, worker)
+  let failure: unknown = null
+  const workers = Promise.all(Array.from({ length: 16 }, worker)).catch((e) => { failure = e })
   // Kill while requests are in flight, once a good number were answered.
-  while (accepted.size < 400) await new Promise((r) => setTimeout(r, 5))
+  while (accepted.size < 400 && failure === null) await new Promise((r) => setTimeout(r, 5))
+  if (failure) throw failure
   killed = true
   child!.kill('SIGKILL')
-  await Promise.all(workers)
+  await workers
   await new Promise((r) => (child!.exitCode !== null || child!.signalCode !== null ? r(null) : child!.once('exit', r)))
 
   expect(child!.signalCode).toBe('SIGKILL')
