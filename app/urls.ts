@@ -9,3 +9,12 @@ export function contentUrl(settings: PublicSettings, path: string): string {
 export function webViewRoute(address: string): string {
   return '/pages/webView/webView?url=' + address
 }
+
+/**
+ * A picture address from the content document: complete addresses stay as they are; a path on the
+ * content server ("/images/a.jpg") gets the content server's origin.
+ */
+export function pictureUrl(settings: PublicSettings, address: unknown): string {
+  if (typeof address !== 'string' || !address) return ''
+  return address.startsWith('/') && !address.startsWith('//') ? contentUrl(settings, address) : address
+}

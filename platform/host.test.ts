@@ -117,11 +117,19 @@ describe('screen host', () => {
     expect(host.top?.route).toBe('pages/order/order')
   })
 
-  it('navigating to a tab route switches to the tab', () => {
+  it('navigating to a tab route switches to the tab; with a query it opens a screen of its own', () => {
     const { host } = setup()
     host.navigateTo('/pages/product/list')
     expect(host.stack.length).toBe(0)
     expect(host.state.activeTab).toBe('pages/product/list')
+    const tab = host.top!
+    host.navigateTo('/pages/product/list?fid=1&sid=2&tid=3')
+    expect(host.stack.length).toBe(1)
+    expect(host.top).not.toBe(tab)
+    expect(host.top?.isTab).toBe(false)
+    expect(host.top?.query).toEqual({ fid: '1', sid: '2', tid: '3' })
+    host.navigateBack()
+    expect(host.top).toBe(tab)
   })
 
   it('gives the back press to the screen first; a screen that handles it stays', () => {

@@ -68,7 +68,7 @@ export class ScreenHost {
     return undefined
   }
 
-  private make(p: ParsedRoute): ScreenEntry {
+  private make(p: ParsedRoute, asTab = false): ScreenEntry {
     const page = findPage(p.route)
     const redDots = (page?.buttons ?? []).map((b) => b.redDot)
     return reactive({
@@ -78,7 +78,7 @@ export class ScreenHost {
       rawQuery: p.rawQuery,
       text: p.text,
       page: page ? markRaw(page) : undefined,
-      isTab: isTabRoute(p.route),
+      isTab: asTab,
       vm: null,
       ui: { title: null, redDots, scrollTop: 0, refreshing: false },
       leaving: false,
@@ -108,16 +108,16 @@ export class ScreenHost {
 
   /** Start-up: the entry tab, then the screen of the opened address (if any) above it. */
   start(text: string): void {
-    const home = this.make(parseRoute(entryRoute))
+    const home = this.make(parseRoute(entryRoute), true)
     this.tabs.set(home.route, home)
     const p = parseRoute(text || entryRoute)
     if (!p.route || p.route === entryRoute) {
       this.history?.replace(0, '/')
       return
     }
-    if (isTabRoute(p.route)) {
+    if (isTabRoute(p.route) && !p.rawQuery) {
       this.history?.replace(0, toAddress(p.text))
-      this.showTab(p.route, p.query, p.rawQuery)
+      this.showTab(p.route)
       return
     }
     this.history?.replace(0, '/')
@@ -128,7 +128,7 @@ export class ScreenHost {
     const prev = this.top
     let tab = this.tabs.get(route)
     if (!tab) {
-      tab = this.make({ route, query, rawQuery, text: route })
+      tab = this.make({ route, query, rawQuery, text: route }, true)
       this.tabs.set(route, tab)
     }
     if (prev !== tab) this.call(prev, 'onHide')
@@ -148,11 +148,12 @@ export class ScreenHost {
   navigateTo(url: string): void {
     const p = this.resolve(url)
     this.log('navigateTo', p.text)
-    if (isTabRoute(p.route)) {
-      // A tab route can't be pushed; the platform switches to it.
+    if (isTabRoute(p.route) && !p.rawQuery) {
+      // A tab route without a query is the tab itself.
       this.switchTab(url)
       return
     }
+    // With a query (the dress list opened for a category) it is a screen of its own on the stack.
     this.push(p)
   }
 
