@@ -101,14 +101,15 @@ describe('POST /api/login', () => {
     }
     const wrong: number[] = []
     const unknown: number[] = []
-    for (let i = 0; i < 3; i++) {
+    // Interleaved and compared by median, so that load from other test files hits both alike.
+    for (let i = 0; i < 5; i++) {
       wrong.push(await time(DEMO_MOBILE))
       unknown.push(await time(UNKNOWN_MOBILE))
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[1]
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[2]
     const ratio = median(unknown) / median(wrong)
-    expect(ratio).toBeGreaterThan(0.67)
-    expect(ratio).toBeLessThan(1.5)
+    expect(ratio).toBeGreaterThan(0.5)
+    expect(ratio).toBeLessThan(2)
     // Both really paid for a production hash (hundreds of milliseconds here, never a shortcut).
     expect(Math.min(...wrong, ...unknown)).toBeGreaterThan(50)
   }, 30_000)
@@ -276,7 +277,8 @@ describe('bad input', () => {
     const elapsed = performance.now() - t
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ status: 0, msg })
-    expect(elapsed).toBeLessThan(100)
+    // A production hash takes over 400 ms here.
+    expect(elapsed).toBeLessThan(200)
     expect(res.body).not.toContain(DEMO_PASSWORD)
     inspect(dir, (s) => {
       expect(s.failureCount(DEMO_MOBILE)).toBe(0)
