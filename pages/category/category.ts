@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
 import { records, type CategoryRecord, type Id } from '@/app/content'
 import { sameId } from '@/app/ids'
-import { contentUrl } from '@/app/urls'
+import { pictureUrl } from '@/app/urls'
 
 /** A category record whose `id` is usable: a number, or a text that is not empty. */
 export type Category = CategoryRecord & { id: Id }
@@ -155,8 +155,7 @@ export function createCategoryPage(ctx: PageContext) {
 
     /** Server paths ("/images/…") are resolved against the content server; other addresses stay. */
     pic(address: unknown): string {
-      if (typeof address !== 'string' || !address) return ''
-      return address.startsWith('/') && !address.startsWith('//') ? contentUrl(ctx.settings, address) : address
+      return pictureUrl(ctx.settings, address)
     },
   })
   return vm

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
 import { asList, records, shown, type ShareTarget } from '@/app/content'
-import { contentUrl } from '@/app/urls'
+import { pictureUrl } from '@/app/urls'
 import { createSharePanel } from '@/components/share'
 
 /** Set on a slide or suggestion once its picture has loaded. */
@@ -104,8 +104,7 @@ export function createDetailPage(ctx: PageContext) {
 
     /** Server paths ("/images/…") are resolved against the content server; other addresses stay. */
     pic(address: unknown): string {
-      if (typeof address !== 'string' || !address) return ''
-      return address.startsWith('/') && !address.startsWith('//') ? contentUrl(ctx.settings, address) : address
+      return pictureUrl(ctx.settings, address)
     },
 
     text: shown,
