@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import type { FastifyBaseLogger } from 'fastify'
 import { join } from 'node:path'
 import { makeFixture, sampleDocument, type Fixture } from './test-fixture.ts'
-import { ContentError, etagMatches, pickEncoding } from './content.ts'
+import { ContentError, ContentStore, etagMatches, pickEncoding } from './content.ts'
 
 let fx: Fixture | undefined
 afterEach(async () => {
@@ -131,6 +133,29 @@ describe('reloading the document', () => {
     expect(await get()).toBe(before)
     writeFileSync(fx.contentFile, '{"back":1}')
     await until(async () => (await get()) === '{"back":1}')
+  })
+})
+
+describe('ContentStore polling', () => {
+  it('sees a change by polling alone, where the folder watch stays silent', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'quenvale-poll-'))
+    const file = join(root, 'hunli.json')
+    writeFileSync(file, '{"a":1}')
+    const warnings: unknown[] = []
+    const log = { warn: (...a: unknown[]) => warnings.push(a), info: () => {} } as unknown as FastifyBaseLogger
+    const store = await ContentStore.open(file, { log, useWatch: false, pollMs: 30, debounceMs: 10 })
+    store.watch()
+    try {
+      writeFileSync(file, '{"a":22}')
+      await until(async () => store.current.raw.toString() === '{"a":22}')
+      writeFileSync(file, '{"a":')
+      await new Promise((r) => setTimeout(r, 200))
+      expect(store.current.raw.toString()).toBe('{"a":22}')
+      expect(JSON.stringify(warnings)).toContain('not valid JSON')
+    } finally {
+      await store.close()
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })
 

@@ -65,6 +65,8 @@ export interface ContentStoreOptions {
   debounceMs?: number
   /** Fallback check of size and mtime, for file systems where watching misses changes. */
   pollMs?: number
+  /** False: poll only (network file systems, where fs.watch stays silent). */
+  useWatch?: boolean
 }
 
 export class ContentStore {
@@ -156,6 +158,16 @@ export class ContentStore {
 
   /** Watches the folder (editors replace files by rename) and polls as a fallback. */
   watch(): void {
+    if (this.opts.useWatch !== false) this.watchFolder()
+    this.poll = setInterval(() => {
+      void this.statKey().then((key) => {
+        if (key !== this.lastStat && !this.debounce) this.schedule()
+      })
+    }, this.opts.pollMs ?? 2000)
+    this.poll.unref()
+  }
+
+  private watchFolder(): void {
     const name = basename(this.file)
     try {
       this.watcher = watch(dirname(this.file), { persistent: false }, (_event, changed) => {
@@ -169,12 +181,6 @@ export class ContentStore {
     } catch (e) {
       this.opts.log.warn({ err: (e as Error).message }, 'content watch unavailable; polling only')
     }
-    this.poll = setInterval(() => {
-      void this.statKey().then((key) => {
-        if (key !== this.lastStat && !this.debounce) this.schedule()
-      })
-    }, this.opts.pollMs ?? 2000)
-    this.poll.unref()
   }
 
   async close(): Promise<void> {
