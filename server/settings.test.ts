@@ -101,6 +101,7 @@ describe('loadSettings rejects', () => {
     ['QUENVALE_WEB_HOSTS', 'ok.example.com,https://bad.example.com'],
     ['QUENVALE_WEB_HOSTS', 'a.example.com/path'],
     ['QUENVALE_DEMO_MOBILE', '1390000000x'],
+    ['QUENVALE_DEMO_MOBILE', '12900000000'],
     ['QUENVALE_DEMO_PASSWORD', '12345'],
     ['QUENVALE_APP_ORIGINS', 'https://app.example.com/index.html'],
   ])('%s=%s', (variable, value) => {

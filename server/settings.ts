@@ -240,7 +240,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     shopPhone: matching(env, 'QUENVALE_SHOP_PHONE', '13800000000', /^\d{11}$/, 'a phone number of 11 digits'),
     discountNumber: matching(env, 'QUENVALE_DISCOUNT', '520131', /^\d{6}$/, 'six digits'),
     webHosts: webHosts(env),
-    demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', /^\d{11}$/, 'a mobile number of 11 digits'),
+    demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', /^1[3-9]\d{9}$/, 'a mobile number (11 digits starting 13 to 19)'),
     demoPassword: password(env),
     sampleAddresses,
     sampleSecrets: [],
