@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, flush, type FakeContext } from '@/platform/testing'
 import type { CategoryRecord, DressRecord } from '@/app/content'
-import { createListPage, sortDresses, sortKey } from './list'
+import { createListPage, loadFailText, sortDresses, sortKey, stuckMs } from './list'
 
 const dresses = (n: number): DressRecord[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, image: `http://content.test/d${i}.jpg`, title: `婚纱${i + 1}`, price: 100 + i, sales: i }))
@@ -127,6 +127,38 @@ describe('paging', () => {
     vm.onReachBottom(); await flush()
     expect(vm.loadingType).toBe('loading')
     expect(vm.qingsList).toHaveLength(5)
+  })
+
+  it.each([
+    ['a tab tap', (vm: ReturnType<typeof createListPage>) => vm.tabClick(1), ['show:正在加载', 'hide'], []],
+    ['a category pick', (vm: ReturnType<typeof createListPage>) => vm.changeCate({ id: 3, name: 'x' }), ['show:正在加载', 'hide'], []],
+    ['a pull-down', (vm: ReturnType<typeof createListPage>) => vm.onPullDownRefresh(), [], ['stopPullDownRefresh']],
+  ])('%s whose fetch is lost ends its indicator once the request has timed out, and says so', async (_, act, loading, calls) => {
+    const ctx = fakeContext({ api: { doc: { qingsList: dresses(3) } } })
+    const vm = createListPage(ctx)
+    vm.onLoad({})
+    await flush()
+    ctx.api.json = fakeContext({ api: { failFrom: ['qingsList'] } }).api.json
+    act(vm)
+    vi.advanceTimersByTime(stuckMs - 1)
+    expect(ctx.api.toasts).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(ctx.ui.loading).toEqual(loading)
+    expect(ctx.page.calls.filter((c) => c === 'stopPullDownRefresh')).toEqual(calls)
+    expect(ctx.api.toasts).toEqual([loadFailText])
+    expect(vm.qingsList).toHaveLength(3)
+  })
+
+  it('a refresh that arrives in time leaves no late toast or second release', async () => {
+    const { ctx, vm } = page({ qingsList: dresses(3), cateList: [] })
+    await flush()
+    vm.tabClick(2)
+    vm.onPullDownRefresh()
+    await flush()
+    vi.advanceTimersByTime(stuckMs * 2)
+    expect(ctx.api.toasts).toEqual([])
+    expect(ctx.ui.loading).toEqual(['show:正在加载', 'hide'])
+    expect(ctx.page.calls.filter((c) => c === 'stopPullDownRefresh')).toHaveLength(1)
   })
 
   it('steps are not queued and apply in completion order', async () => {

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
 import { records, type CategoryRecord, type DressRecord, type Id } from '@/app/content'
 import { sameId } from '@/app/ids'
+import { networkTimeout } from '@/app/config'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
 export interface CateNode extends CategoryRecord { child: CategoryRecord[] }
@@ -12,6 +13,12 @@ export interface CateNode extends CategoryRecord { child: CategoryRecord[] }
 export const maxCards = 100
 export const cateOpenMs = 10
 export const cateCloseMs = 300
+/**
+ * A fetch that fails is never delivered, so its refresh never ends its indicator. The request gives
+ * up after the network time-out; a little later the screen stops waiting for it.
+ */
+export const stuckMs = networkTimeout.request + 1000
+export const loadFailText = '网络不给力，请稍后重试'
 
 /** A sort key as a number, or null when the value is missing or holds no number. */
 export function sortKey(value: unknown): number | null {
@@ -44,6 +51,20 @@ export function sortDresses(list: DressRecord[], filterIndex: number, priceOrder
 }
 
 export function createListPage(ctx: PageContext) {
+  // The loading indicator blocks taps: one left up by a lost fetch would freeze the app.
+  function guarded(step: Promise<void>, release: () => void) {
+    let done = false
+    const timer = ctx.timers.setTimeout(() => {
+      if (done) return
+      release()
+      ctx.api.msg(loadFailText)
+    }, stuckMs)
+    void step.then(() => {
+      done = true
+      ctx.timers.clearTimeout(timer)
+    })
+  }
+
   const vm = reactive({
     qingsList: [] as DressRecord[],
     loadingType: 'more' as LoadingType,
@@ -108,7 +129,7 @@ export function createListPage(ctx: PageContext) {
     /** Back to the top and a fresh list in the current sort, under the loading indicator. */
     reload() {
       ctx.page.pageScrollTo({ scrollTop: 0, duration: 300 })
-      void vm.loadData('refresh', 1)
+      guarded(vm.loadData('refresh', 1), () => ctx.ui.hideLoading())
       ctx.ui.showLoading('正在加载')
     },
 
@@ -127,7 +148,7 @@ export function createListPage(ctx: PageContext) {
     },
 
     onPullDownRefresh() {
-      void vm.loadData('refresh')
+      guarded(vm.loadData('refresh'), () => ctx.page.stopPullDownRefresh())
     },
 
     onReachBottom() {

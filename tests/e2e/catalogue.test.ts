@@ -104,6 +104,21 @@ test.describe('wedding-dress list', () => {
     await expect(page.locator('.q-loading')).toHaveCount(0)
   })
 
+  test('offline, a tab tap does not leave the blocking loading indicator up for good', async ({ page, openRoute }) => {
+    await page.clock.install()
+    await openList(page, openRoute)
+    await page.route('**/api/hunli.json', (route) => route.abort('internetdisconnected'))
+    await listScreen(page).getByRole('button', { name: '销量优先' }).tap()
+    await expect(page.locator('.q-loading')).toBeVisible()
+    await page.clock.fastForward(62_000)
+    await expect(page.locator('.q-loading')).toBeHidden()
+    await expect(page.locator('.q-toast')).toHaveText('网络不给力，请稍后重试')
+    // The old cards stay, and the app takes taps again.
+    await expect(listScreen(page).locator('.goods-item')).toHaveCount(n)
+    await page.locator('.q-tabbar [data-route="pages/user/user"]').tap()
+    await expect(page.locator('section.q-screen[data-route="pages/user/user"]')).toHaveAttribute('data-active', 'true')
+  })
+
   test('the category icon opens the panel; a pick highlights it, closes and reloads', async ({ page, openRoute }) => {
     await openList(page, openRoute)
     const mask = listScreen(page).locator('.cate-mask')
