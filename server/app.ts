@@ -46,7 +46,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // A copy: the sample addresses are rewritten once the real port is known.
   const s: ServerSettings = { ...settings, sampleAddresses: [...settings.sampleAddresses] }
   const app = Fastify({
-    logger: options.logger ?? (process.env.VITEST ? false : { level: process.env.QUENVALE_LOG_LEVEL ?? 'info' }),
+    // Quiet by default (tests, embedding); main.ts asks for request logs.
+    logger: options.logger ?? (process.env.VITEST ? false : { level: process.env.QUENVALE_LOG_LEVEL ?? 'warn' }),
     // Route addresses carry unencoded web addresses in their query: allow long ones.
     routerOptions: { maxParamLength: 256 },
     bodyLimit: 64 * 1024,

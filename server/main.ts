@@ -80,7 +80,8 @@ async function main(): Promise<void> {
   const devParts = dev ? await devOptions() : null
   let app: FastifyInstance
   try {
-    app = await buildServer(settings, devParts ? { dev: devParts.dev } : {})
+    const logger = { level: process.env.QUENVALE_LOG_LEVEL ?? 'info' }
+    app = await buildServer(settings, devParts ? { dev: devParts.dev, logger } : { logger })
   } catch (e) {
     if (e instanceof ContentError) {
       console.error(`Cannot start: ${e.message}`)
