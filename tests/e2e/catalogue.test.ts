@@ -30,19 +30,20 @@ async function waitLoadingGone(page: Page) {
   await expect(page.locator('.q-loading')).toBeHidden()
 }
 
-/** A finger drag down from the top of the list (the platform's pull-down gesture). */
-async function pullDown(page: Page) {
+/** A finger drag from (x, y0) to (x, y1) in small steps. */
+async function drag(page: Page, x: number, y0: number, y1: number) {
   const cdp = await page.context().newCDPSession(page)
-  const x = 195
-  const y0 = 220
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] })
   for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + i * 25 }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * i) / 12 }] })
     await page.waitForTimeout(16)
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** The platform's pull-down gesture from the top of the list. */
+const pullDown = (page: Page) => drag(page, 195, 220, 520)
 
 /** Scrolls the way a finger would arrive: through the page, then to the foot. */
 async function scrollToBottom(page: Page) {
@@ -127,6 +128,15 @@ test.describe('wedding-dress list', () => {
     await expect(mask).toHaveAttribute('data-state', '1')
     await expect(mask.locator('.cate-item.two').first()).toHaveText('婚纱')
     await expect(mask.locator('.cate-item.active')).toHaveCount(0)
+
+    // Drags scroll the panel's own list, never the cards beneath.
+    const pageScroll = () => listScreen(page).locator('.q-scroll').evaluate((el) => el.scrollTop)
+    const content = mask.locator('.cate-content')
+    await drag(page, 30, 600, 250)
+    await drag(page, 300, 600, 250)
+    await expect.poll(() => content.evaluate((el) => el.scrollTop)).toBeGreaterThan(50)
+    expect(await pageScroll()).toBe(0)
+    await content.evaluate((el) => { el.scrollTop = 0 })
 
     // A tap inside the panel's content does not close it.
     await mask.locator('.cate-title').tap()
@@ -270,6 +280,12 @@ test.describe('product screen and reservation', () => {
     for (const b of boxes) rows.set(Math.round(b!.y), (rows.get(Math.round(b!.y)) ?? 0) + 1)
     expect([...rows.values()].slice(0, -1).every((c) => c === 3)).toBe(true)
 
+    // Drags on the backdrop do not scroll the screen beneath; a drag on the screen itself does.
+    const scroller = screen.locator('.q-scroll')
+    await drag(page, 200, 400, 100)
+    await page.waitForTimeout(300)
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
+
     // A tap on the sheet itself does not reach the backdrop.
     await panel.locator('.share-header').tap()
     await page.waitForTimeout(400)
@@ -280,6 +296,9 @@ test.describe('product screen and reservation', () => {
     await screen.getByRole('button', { name: '分享' }).tap()
     await panel.tap({ position: { x: 200, y: 80 } })
     await expect(panel).toBeHidden()
+
+    await drag(page, 200, 400, 100)
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
 
     await screen.getByRole('button', { name: '分享' }).tap()
     await cells.first().tap()
