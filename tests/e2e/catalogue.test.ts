@@ -180,6 +180,38 @@ test.describe('product screen and reservation', () => {
     }
   }
 
+  test('every section shows the product record and the fixed texts', async ({ page, openRoute }) => {
+    const full = doc.shangpinList.find((p) => String(p.id) === String(dress.id)) as Record<string, unknown>
+    const screen = await openProduct(page, openRoute)
+    await expect(screen.locator('.carousel .slide-img')).toHaveCount((full.image as string[]).length)
+    await expect(screen.locator('.price-box')).toHaveText(`¥${full.price}¥${full.price2}${full.attr_val}折`)
+    await expect(screen.locator('.bot-row')).toHaveText(`关注: 108收藏: ${full.stock}浏览量: 768`)
+    await expect(screen.locator('.share-section')).toHaveText('返在线预约领价值5000元Quenvale立即预约')
+    await expect(screen.locator('.con-list span')).toHaveText([full.title1, full.title2, full.title3, full.title4] as string[])
+    await expect(screen.locator('.bz-list')).toHaveText(full.title5 as string)
+    await expect(screen.locator('.desc-img')).toHaveCount((full.img as string[]).length)
+    await screen.locator('.share-section').tap()
+    await expect(screen.locator('.a-t .right')).toHaveText(`¥${full.price}预约享优惠 立减¥${full.price3}已选：${full.title}`)
+    await expect(screen.locator('.a-t img')).toHaveAttribute('src', /\/images\/index\/yuyue\.jpg$/)
+  })
+
+  test('an id without a product shows the fixed texts alone; a reservation sends the phone and the id', async ({ page, openRoute }) => {
+    await openRoute('pages/product/product?id=424242')
+    const screen = productScreen(page)
+    await expect(screen.locator('.bot-row')).toHaveText('关注: 108收藏: 浏览量: 768')
+    await expect(screen.locator('.price-box')).toHaveText('¥¥折')
+    await expect(screen.locator('.carousel .slide-img')).toHaveCount(0)
+    await expect(screen.locator('.desc-img')).toHaveCount(0)
+    await screen.getByRole('button', { name: '预约咨询' }).tap()
+    await screen.getByPlaceholder('请输入您的手机号码').fill('13700001111')
+    const answer = page.waitForResponse((r) => r.url().includes('/api/v1/forms/'))
+    await screen.getByRole('button', { name: '预约', exact: true }).tap()
+    const res = await answer
+    expect(res.request().postDataJSON()).toEqual({ field_1: '13700001111', field_2: '424242' })
+    expect(res.status()).toBe(201)
+    await expect(page.locator('.q-toast')).toHaveText('预约成功')
+  })
+
   test('each opener shows the panel; the backdrop closes it through the closing look', async ({ page, openRoute }) => {
     const screen = await openProduct(page, openRoute)
     const popup = screen.locator('.popup.yuyue')
