@@ -1,0 +1,205 @@
+// Home screen figures under a slow network: how long after its first render the home screen is
+// filled (every section showing its records) with 150 ms added to every request, and how much
+// JavaScript (gzip) the first load of the home route takes.
+//   node --import tsx scripts/bench-home.ts [--runs N] [--latency MS] [--dist DIR]
+// Without --dist the app is built afresh into a temporary folder, so the figures are the code's as it is now.
+import { chromium, type Browser } from '@playwright/test'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
+
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+export interface BenchHomeOptions {
+  runs?: number
+  latencyMs?: number
+  /** A built app to measure; default: build one into a temporary folder. */
+  dist?: string
+  quiet?: boolean
+}
+
+export interface HomeRun {
+  /** From the first render to every section filled. */
+  fillMs: number
+  /** Content document requests made until then. */
+  docRequests: number
+}
+
+export interface BenchHomeResult {
+  latencyMs: number
+  budgetMs: number
+  runs: HomeRun[]
+  worstFillMs: number
+  /** gzip size of every script of the first load, by file. */
+  scripts: { file: string; gzip: number; raw: number }[]
+  jsGzipBytes: number
+  jsBudgetBytes: number
+}
+
+const JS_BUDGET = 100 * 1024
+
+async function buildApp(outDir: string): Promise<void> {
+  const { build } = await import('vite')
+  await build({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  })
+}
+
+type Counts = Record<string, number>
+
+/** What "filled" means for a document: the number of elements each section shows for it. */
+function expectedCounts(doc: Record<string, unknown>): Counts {
+  const list = (k: string) => (Array.isArray(doc[k]) ? (doc[k] as Record<string, unknown>[]) : [])
+  const img = list('img')
+  return {
+    '.carousel-item': list('carouselList').length,
+    '.ad-img': img.filter((r) => r.imagead).length,
+    '[data-section="miaosha"] .floor-item': list('miaosha').length,
+    '.g-page': Math.ceil(list('tuan').length / 2),
+    '[data-section="hunshazhao"] .floor-item': list('hunshazhao').length,
+    '[data-section="lifu"] .floor-item': list('lifu').length,
+    '[data-section="hunli"] .floor-item': list('hunli').length,
+    '[data-section="hunche"] .floor-item': list('hunche').length,
+    '.floor-banner': ['image1', 'image2', 'image3', 'image4'].reduce((n, f) => n + img.filter((r) => r[f]).length, 0),
+    '.show-card': list('goodsList').length,
+    '.guess-item': list('likesList').length,
+  }
+}
+
+// Runs in the page from its first script: marks the first render (the app sets data-app-ready
+// when the entry screen has rendered) and, frame by frame, the moment every count is reached.
+// A string, not a function: the TypeScript loader would wrap a function with helpers the page lacks.
+function probe(expected: Counts): string {
+  return `(() => {
+    const expected = ${JSON.stringify(expected)}
+    const state = window.__home = {}
+    const tick = () => {
+      const now = performance.now()
+      if (state.ready === undefined && document.querySelector('[data-app-ready]')) state.ready = now
+      const scope = document.querySelector('section.q-screen[data-route="pages/index/index"]')
+      if (scope && state.ready !== undefined &&
+          Object.entries(expected).every(([sel, n]) => scope.querySelectorAll(sel).length >= n)) {
+        state.filled = now
+        return
+      }
+      requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  })()`
+}
+
+async function oneRun(browser: Browser, origin: string, latencyMs: number, expected: Counts, distDir: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1,
+  })
+  await page.addInitScript({ content: probe(expected) })
+  const scripts = new Set<string>()
+  let docRequests = 0
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script' && r.url().startsWith(origin)) scripts.add(new URL(r.url()).pathname)
+    if (r.url().includes('/api/hunli.json')) docRequests++
+  })
+  await page.goto(origin + '/')
+  try {
+    await page.waitForFunction(() => (window as unknown as { __home: { filled?: number } }).__home.filled !== undefined,
+      null, { timeout: 30_000, polling: 50 })
+  } catch (e) {
+    const seen = await page.evaluate((sels) => {
+      const scope = document.querySelector('section.q-screen[data-route="pages/index/index"]')
+      return Object.fromEntries(sels.map((s) => [s, scope ? scope.querySelectorAll(s).length : -1]))
+    }, Object.keys(expected))
+    throw new Error(`the home screen did not fill: expected ${JSON.stringify(expected)}, saw ${JSON.stringify(seen)}`, { cause: e })
+  }
+  const t = await page.evaluate(() => (window as unknown as { __home: { ready: number; filled: number } }).__home)
+  const run: HomeRun = { fillMs: Math.round(t.filled - t.ready), docRequests }
+  await context.close()
+  const files = [...scripts].map((p) => {
+    const raw = readFileSync(join(distDir, p))
+    return { file: p, raw: raw.length, gzip: gzipSync(raw).length }
+  })
+  return { run, files }
+}
+
+export async function measureHome(opts: BenchHomeOptions = {}): Promise<BenchHomeResult> {
+  const latencyMs = opts.latencyMs ?? 150
+  const runs = opts.runs ?? 3
+  const tmp = opts.dist ? null : mkdtempSync(join(tmpdir(), 'quenvale-bench-home-'))
+  const distDir = opts.dist ?? join(tmp!, 'dist')
+  if (!opts.dist) await buildApp(distDir)
+
+  process.env.QUENVALE_LOG_LEVEL ??= 'warn'
+  const { loadSettings } = await import('../server/settings')
+  const { buildServer } = await import('../server/app')
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-bench-home-data-'))
+  const settings = loadSettings({ ...process.env, QUENVALE_DATA_DIR: dataDir, QUENVALE_DIST: distDir, QUENVALE_PORT: '0', QUENVALE_HOST: '127.0.0.1' })
+  const app = await buildServer(settings)
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' })
+  const browser = await chromium.launch({
+    executablePath: process.env.QUENVALE_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  })
+  try {
+    const doc = await (await fetch(origin + '/api/hunli.json')).json() as Record<string, unknown>
+    const expected = expectedCounts(doc)
+    const results: HomeRun[] = []
+    let scripts: BenchHomeResult['scripts'] = []
+    for (let i = 0; i < runs; i++) {
+      const r = await oneRun(browser, origin, latencyMs, expected, distDir)
+      results.push(r.run)
+      scripts = r.files
+      if (!opts.quiet) console.log(`  run ${i + 1}: filled ${r.run.fillMs} ms after the first render (${r.run.docRequests} document requests)`)
+    }
+    return {
+      latencyMs,
+      budgetMs: 10 * latencyMs + 400,
+      runs: results,
+      worstFillMs: Math.max(...results.map((r) => r.fillMs)),
+      scripts,
+      jsGzipBytes: scripts.reduce((n, s) => n + s.gzip, 0),
+      jsBudgetBytes: JS_BUDGET,
+    }
+  } finally {
+    await browser.close()
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    if (tmp) rmSync(tmp, { recursive: true, force: true })
+  }
+}
+
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+
+export async function benchHome(opts: BenchHomeOptions = {}): Promise<void> {
+  console.log(`home: ${opts.runs ?? 3} cold loads with ${opts.latencyMs ?? 150} ms added per request`)
+  const r = await measureHome(opts)
+  const fillOk = r.worstFillMs <= r.budgetMs
+  const jsOk = r.jsGzipBytes < r.jsBudgetBytes
+  console.log(`home: filled ${r.worstFillMs} ms after the first render at worst ` +
+    `(budget ${r.budgetMs} ms = 10 × ${r.latencyMs} ms + 400 ms) ${fillOk ? 'OK' : 'OVER BUDGET'}`)
+  for (const s of r.scripts) console.log(`  ${s.file}: ${kb(s.gzip)} gzip (${kb(s.raw)} raw)`)
+  console.log(`home: first-load JavaScript ${kb(r.jsGzipBytes)} gzip (budget ${kb(r.jsBudgetBytes)}) ${jsOk ? 'OK' : 'OVER BUDGET'}`)
+  if (!fillOk || !jsOk) process.exitCode = 1
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const arg = (name: string) => {
+    const i = process.argv.indexOf(name)
+    return i > 0 ? process.argv[i + 1] : undefined
+  }
+  await benchHome({
+    runs: arg('--runs') ? Number(arg('--runs')) : undefined,
+    latencyMs: arg('--latency') ? Number(arg('--latency')) : undefined,
+    dist: arg('--dist'),
+  })
+}
