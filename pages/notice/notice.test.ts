@@ -70,6 +70,13 @@ describe('notices', () => {
       `navigateTo:/pages/webView/webView?url=http://content.test/h5/huodong/hd${n}/index.html`))
   })
 
+  it('without a content origin the pages are whole addresses on the app\'s own origin', () => {
+    const ctx = fakeContext({ route: 'pages/notice/notice', settings: { contentOrigin: '' } })
+    const vm = createNoticePage(ctx)
+    expect(vm.sections[0].link).toBe('/pages/webView/webView?url=http://app.test/h5/huodong/hd1/index.html')
+    expect(vm.picture('/images/notice/n1.jpg')).toBe('/images/notice/n1.jpg')
+  })
+
   it('navigateTo and go_open_url2 take bare addresses', () => {
     const { ctx, vm } = page()
     vm.navigateTo('https://a.test/p?x=1&y=2')

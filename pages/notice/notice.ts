@@ -2,8 +2,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
 import { records, type NoticeRecord } from '@/app/content'
-import { contentUrl, webViewRoute } from '@/app/urls'
-import { contentPicture } from '@/pages/order/order'
+import { webViewRoute } from '@/app/urls'
+import { contentPage, contentPicture } from '@/pages/order/order'
 
 export type NoticeKey = 'xin1' | 'xin2' | 'xin3' | 'xin0'
 
@@ -28,7 +28,7 @@ export function createNoticePage(ctx: PageContext) {
     xin2: [] as NoticeRecord[],
     xin3: [] as NoticeRecord[],
     xin0: [] as NoticeRecord[],
-    sections: sections.map((s) => ({ ...s, link: webViewRoute(contentUrl(ctx.settings, s.path)) })),
+    sections: sections.map((s) => ({ ...s, link: webViewRoute(contentPage(ctx, s.path)) })),
 
     onLoad() {
       void vm.loadData()

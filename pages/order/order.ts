@@ -45,6 +45,14 @@ export function contentPicture(ctx: PageContext, value: unknown): string {
   return s
 }
 
+/**
+ * Full address of a page on the content server, for the web view (which takes whole addresses only):
+ * the configured origin, or the app's own when none is set.
+ */
+export function contentPage(ctx: PageContext, path: string): string {
+  return ctx.settings.contentOrigin ? contentUrl(ctx.settings, path) : ctx.appOrigin + path
+}
+
 /** The first goods record, or null when `goodsList` is empty or not a list. */
 export function firstGoods(offer: { goodsList?: unknown }): GoodsRecord | null {
   return records<GoodsRecord>(offer.goodsList)[0] ?? null

@@ -75,6 +75,7 @@ describe('toLogin', () => {
     const { ctx, vm } = page(() => answer(200, { status: 1, data: user }), '')
     await vm.toLogin()
     expect(ctx.http.requests[0].url).toBe('/api/login')
+    expect(vm.forgotLink).toBe('/pages/webView/webView?url=http://app.test/h5/html/vip/mima.html')
   })
 
   it.each([

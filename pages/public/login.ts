@@ -2,7 +2,8 @@
 // its answer alone decides. The password is never logged or stored, and leaves the state once sent.
 import { reactive } from 'vue'
 import type { HttpResponse, PageContext, UserRecord } from '@/platform/types'
-import { contentUrl, webViewRoute } from '@/app/urls'
+import { webViewRoute } from '@/app/urls'
+import { contentPage } from '@/pages/order/order'
 
 export const MOBILE_MAX = 11
 export const PASSWORD_MAX = 20
@@ -25,7 +26,7 @@ export function createLoginPage(ctx: PageContext) {
     mobile: '',
     password: '',
     logining: false,
-    forgotLink: webViewRoute(contentUrl(ctx.settings, '/h5/html/vip/mima.html')),
+    forgotLink: webViewRoute(contentPage(ctx, '/h5/html/vip/mima.html')),
 
     onLoad() {},
     onUnload() {

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { PageContext, UserRecord } from '@/platform/types'
 import { shown } from '@/app/content'
 import { contentUrl, webViewRoute } from '@/app/urls'
-import { contentPicture } from '@/pages/order/order'
+import { contentPage, contentPicture } from '@/pages/order/order'
 
 /** Longest downward pull of the cover, px; a finger between this and `pullLimit` holds it there. */
 const maxPull = 80
@@ -44,7 +44,7 @@ function userRecord(value: unknown): UserRecord | null {
 
 export function createUserPage(ctx: PageContext) {
   const s = ctx.settings
-  const webPage = (path: string) => webViewRoute(contentUrl(s, path))
+  const webPage = (path: string) => webViewRoute(contentPage(ctx, path))
   let startY = 0
   let moveY = 0
 
