@@ -341,6 +341,29 @@ test.describe('product screen and reservation', () => {
     ])
   })
 
+  for (const count of [4, 0]) {
+    test(`share panel with ${count} targets: rows of three, heading and 取消 always`, async ({ page, openRoute }) => {
+      await page.route('**/api/hunli.json', async (route) => {
+        const res = await route.fetch()
+        const body = await res.json()
+        body.shareList = body.shareList.concat(body.shareList).slice(0, count)
+        await route.fulfill({ response: res, json: body })
+      })
+      await openRoute(`pages/product/product?id=${dress.id}`)
+      const screen = productScreen(page)
+      await expect(screen.locator('.introduce-section .title')).toHaveText(product.title!)
+      await screen.getByRole('button', { name: '分享' }).tap()
+      const panel = screen.locator('[data-share-panel]')
+      await expect(panel.locator('.share-header')).toHaveText('分享到')
+      await expect(panel.locator('.share-cancel')).toHaveText('取消')
+      const cells = await panel.locator('.share-item').all()
+      expect(cells).toHaveLength(count)
+      const ys = await Promise.all(cells.map(async (c) => Math.round((await c.boundingBox())!.y)))
+      const perRow = [...new Set(ys)].map((y) => ys.filter((v) => v === y).length)
+      expect(perRow).toEqual(count === 4 ? [3, 1] : [])
+    })
+  }
+
   test('bottom bar: 私信 opens customer service, 首页 and 店铺 switch tabs, 电话 dials the shop', async ({ page, openRoute, server }) => {
     await page.addInitScript(() => {
       const w = window as unknown as { dialled: string[] }
