@@ -171,3 +171,20 @@ test('the document becoming unreachable after the fourth key leaves the later se
   for (const sel of ['.floor-item', '.g-page']) await expect(count(page, sel), sel).toHaveCount(0)
   await fixedPartsShown(page)
 })
+
+test('before the first key arrives: counter 1/0, no backdrop colour, the fixed parts already shown', async ({ page, openRoute }) => {
+  let release!: () => void
+  const held = new Promise<void>((r) => { release = r })
+  await page.route('**/api/hunli.json', async (route) => {
+    await held
+    await route.continue()
+  })
+  await openRoute('/')
+  await expect(count(page, '[data-counter]')).toHaveText('1/0')
+  await expect(count(page, '.titleNview-background')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
+  await fixedPartsShown(page)
+  await expect(count(page, '.floor-item')).toHaveCount(0)
+  release()
+  await expect(count(page, '[data-section="hunche"] .floor-item').first()).toBeVisible()
+  await expect(count(page, '[data-counter]')).not.toHaveText('1/0')
+})
