@@ -38,6 +38,7 @@ describe('who is shown', () => {
     ['empty nickname and portrait', { id: 1, nickname: '', portrait: '' }, 'Youk', 'http://content.test/images/index/youk.gif'],
     ['numeric nickname', { id: 1, nickname: 520 }, '520', 'http://content.test/images/index/youk.gif'],
     ['nickname an object', { id: 1, nickname: { a: 1 } }, 'Youk', 'http://content.test/images/index/youk.gif'],
+    ['a numeric portrait', { id: 1, portrait: 42 }, 'Youk', 'http://content.test/images/index/youk.gif'],
     ['full portrait address', { id: 1, portrait: 'https://cdn.test/p.jpg' }, 'Youk', 'https://cdn.test/p.jpg'],
   ])('a user record with %s', (_n, user, nickname, portrait) => {
     const { vm } = page(user as UserRecord)

@@ -64,7 +64,7 @@ export function createUserPage(ctx: PageContext) {
       return shown(vm.userInfo?.nickname) || 'Youk'
     },
     get portrait(): string {
-      const p = shown(vm.userInfo?.portrait)
+      const p = typeof vm.userInfo?.portrait === 'string' ? vm.userInfo.portrait : ''
       return p ? contentPicture(ctx, p) : contentUrl(s, '/images/index/youk.gif')
     },
     get coverStyle(): string {

@@ -13,6 +13,7 @@ describe('profile portrait', () => {
     ['an empty portrait', { id: 1, portrait: '' }, '/static/missing-face.png'],
     ['a portrait path', { id: 1, portrait: '/images/avatar/user.jpg' }, 'http://content.test/images/avatar/user.jpg'],
     ['a full address', { id: 1, portrait: 'https://cdn.test/p.jpg' }, 'https://cdn.test/p.jpg'],
+    ['a numeric portrait', { id: 1, portrait: 42 }, '/static/missing-face.png'],
     ['a stored text', 'abc', '/static/missing-face.png'],
     ['a portrait that is a record', { id: 1, portrait: { src: 'x' } }, '/static/missing-face.png'],
   ])('%s shows %s', (_n, userInfo, src) => {

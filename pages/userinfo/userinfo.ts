@@ -1,7 +1,6 @@
 // Profile: the session user's portrait over a background; the camera buttons have no action yet.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
-import { shown } from '@/app/content'
 import { contentPicture } from '@/pages/order/order'
 
 export const missingFace = '/static/missing-face.png'
@@ -10,7 +9,8 @@ export function createUserinfoPage(ctx: PageContext) {
   return reactive({
     get portrait(): string {
       const u = ctx.store.userInfo as unknown
-      const p = typeof u === 'object' && u !== null ? shown((u as { portrait?: unknown }).portrait) : ''
+      const raw = typeof u === 'object' && u !== null ? (u as { portrait?: unknown }).portrait : undefined
+      const p = typeof raw === 'string' ? raw : ''
       return p ? contentPicture(ctx, p) : missingFace
     },
     onLoad() {},
