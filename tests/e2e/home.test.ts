@@ -187,6 +187,13 @@ test.describe('carousel', () => {
 test.describe('taps', () => {
   const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 
+  // Carousels stand still during a tap test, so the finger lands on the page it aimed at.
+  test.beforeEach(async ({ page }) => { await page.clock.install() })
+  async function freeze(page: Page) {
+    const now = await page.evaluate(() => Date.now())
+    await page.clock.pauseAt(now + 50)
+  }
+
   async function expectOpened(page: Page, path: string, route: string) {
     await expect(page).toHaveURL((u) => u.pathname + u.search === path)
     await expect(active(page)).toHaveAttribute('data-route', route)
@@ -200,6 +207,7 @@ test.describe('taps', () => {
 
   test('a carousel slide opens its product', async ({ page, openRoute }) => {
     await openHome(page, openRoute)
+    await freeze(page)
     await home(page).locator('.carousel').tap()
     const current = Number((await home(page).locator('[data-counter] .num').first().textContent())) - 1
     await expectOpened(page, `/pages/product/product?id=${doc.carouselList[current].id}`, 'pages/product/product')
@@ -215,6 +223,7 @@ test.describe('taps', () => {
   for (const [name, sel, id] of items) {
     test(`${name} opens its product`, async ({ page, openRoute }) => {
       await openHome(page, openRoute)
+      await freeze(page)
       const el = home(page).locator(sel)
       await el.scrollIntoViewIfNeeded()
       await el.tap()
