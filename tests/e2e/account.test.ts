@@ -93,22 +93,19 @@ test.describe('wedding services', () => {
     })
   }
 
-  test('the home screen\'s 查看全部 of formal wear opens the pushed screen on 礼服', async ({ page, openRoute }) => {
-    await openRoute('/')
-    const link = active(page).locator('[href*="hunli?state=2"], [data-to*="hunli?state=2"]').first()
-    if (await link.count() === 0) {
-      // The home layout names its links its own way: find the one of the formal-wear strip by text.
-      await active(page).getByText('查看全部').nth(2).scrollIntoViewIfNeeded()
-      await active(page).getByText('查看全部').nth(2).tap()
-    } else {
+  for (const [state, text] of [['0', '全部'], ['2', '礼服'], ['4', '婚车']] as const) {
+    test(`the home screen's 查看全部 with state ${state} opens the pushed screen on ${text}`, async ({ page, openRoute }) => {
+      await openRoute('/')
+      const link = active(page).locator(`[data-more="${state}"]`, { hasText: '查看全部' })
       await link.scrollIntoViewIfNeeded()
       await link.tap()
-    }
-    await expect(active(page)).toHaveAttribute('data-route', 'pages/order/hunli')
-    await expect(active(page).locator('.nav-item.current')).toHaveText('礼服')
-    await active(page).locator('.q-tb-back').tap()
-    await expect(active(page)).toHaveAttribute('data-route', 'pages/index/index')
-  })
+      await expect(active(page)).toHaveAttribute('data-route', 'pages/order/hunli')
+      await expect(active(page).locator('.nav-item.current')).toHaveText(text)
+      await expect(active(page).locator(`[data-tab="${state}"]`)).toHaveAttribute('data-loaded', 'true')
+      await active(page).locator('.q-tb-back').tap()
+      await expect(active(page)).toHaveAttribute('data-route', 'pages/index/index')
+    })
+  }
 })
 
 test.describe('user centre', () => {
@@ -207,6 +204,8 @@ test.describe('login, session and settings', () => {
     await expect(toast(page, '账号或密码错误')).toBeVisible()
     await expect(button).toBeEnabled()
     await expect(mobile).toHaveValue(demoMobile)
+    // The password leaves the screen's state once sent, so its field is empty for the next try.
+    await expect(password).toHaveValue('')
     expect(posts).toEqual([`POST {"mobile":"${demoMobile}","password":"${'x'.repeat(20)}"}`])
 
     // The keyboard's confirm key logs in like the button.
@@ -239,6 +238,19 @@ test.describe('login, session and settings', () => {
     await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
     await expect(active(page).locator('.username')).toHaveText('Youk')
     await active(page).locator('.mix-list-cell', { hasText: '设置' }).tap()
+    await expect(active(page)).toHaveAttribute('data-route', 'pages/public/login')
+  })
+
+  test('no answer from the server shows a network toast and the button works again', async ({ page, openRoute }) => {
+    await page.route('**/api/login', (route) => route.abort('connectionrefused'))
+    await openRoute('pages/public/login')
+    const login = active(page)
+    await login.locator('input[data-key="mobile"]').pressSequentially('13900000000')
+    await login.locator('input[data-key="password"]').pressSequentially('whatever1')
+    const button = login.getByRole('button', { name: '登录', exact: true })
+    await button.tap()
+    await expect(toast(page, '网络异常，请稍后重试')).toBeVisible()
+    await expect(button).toBeEnabled()
     await expect(active(page)).toHaveAttribute('data-route', 'pages/public/login')
   })
 
