@@ -1,7 +1,7 @@
 // Which pictures exist and how each is drawn. Content pictures are found by walking the
 // content document, so a picture named there without a rule here stops the generator.
 import {
-  arch, background, balloons, bouquet, camera, car, chat, dress, gift, gradientRect, hanger, heart, note, palettes, person, pill,
+  arch, background, bouquet, camera, car, chat, dress, gift, gradientRect, heart, note, palettes, person, pill,
   place, rings, rng, shadow, skyline, sparkle, svg, text, type Palette,
 } from './draw.ts'
 import { banner, detailPicture, motif, poster, productSlide, scene, themePalette, themes, type Theme } from './scenes.ts'
@@ -90,6 +90,27 @@ const categoryMotifs: Record<string, [Theme, number]> = {
   喜糖: ['hunpin', 1], 伴手礼: ['hunpin', 0], 气球: ['hunpin', 2], 拉花: ['hunpin', 2], 喜字: ['hunpin', 1], 对戒: ['hunpin', 3], 项链: ['hunpin', 3],
 }
 
+/** The motif that shows what a product's title names, so a card's picture matches its caption. */
+function motifForTitle(title: string, theme: Theme, k: number): [Theme, number] {
+  const rules: [RegExp, Theme, number][] = theme === 'hunsha' ? [
+    [/鱼尾/, 'hunsha', 1], [/短款|小婚纱|出门纱|中长/, 'hunsha', 2], [/泡泡袖|长袖|赫本|方领|双肩/, 'hunsha', 3], [/拖尾|主纱|宫廷/, 'hunsha', 4],
+  ] : theme === 'hunche' ? [] : [
+    [/秀禾|龙凤|旗袍|汉服|红妆/, 'lifu', 0], [/西装|新郎/, 'lifu', 1], [/敬酒服|晚礼服/, 'lifu', 2], [/伴娘/, 'lifu', 4],
+    [/喜糖|糖/, 'hunpin', 1], [/请柬|签到/, 'hunpin', 5], [/气球|布置/, 'hunpin', 2], [/戒/, 'hunpin', 3], [/手捧花/, 'hunpin', 4], [/礼盒|伴手礼|喜盒/, 'hunpin', 0],
+    [/海|旅拍/, 'sheying', 3], [/夜景|港风|街拍/, 'sheying', 2], [/内景|韩式/, 'sheying', 1], [/庄园|外景|森林|写真/, 'sheying', 0],
+    [/草坪|森系|庭院|花园/, 'hunli', 0], [/酒店|水晶|星空|晚宴|古堡/, 'hunli', 3], [/家庭|小而美|甜品/, 'hunli', 2], [/主题|一站式/, 'hunli', 1],
+  ]
+  for (const [re, t, mk] of rules) if (re.test(title)) return [t, t === 'hunsha' ? mk + 5 * (k % 4) : mk]
+  if (theme === 'hunche' || /车/.test(title)) {
+    // Car motifs: colour = i % 4 (white, black, red, champagne); long body when floor(i / 2) is odd.
+    const colour = /黑/.test(title) ? 1 : /红/.test(title) ? 2 : /香槟|金|复古|老爷/.test(title) ? 3 : 0
+    const long = /加长|车队/.test(title)
+    const i = [0, 1, 2, 3, 4, 5, 6, 7].find((n) => n % 4 === colour && (Math.floor(n / 2) % 2 === 1) === long) ?? colour
+    return ['hunche', i]
+  }
+  return [theme, k]
+}
+
 function num(m: RegExpMatchArray | null): number { return m ? Number(m[1]) : 0 }
 
 /** The job for one content-server path, or an error naming the path. */
@@ -154,8 +175,11 @@ function contentJob(path: string, doc: Doc): Job {
     return one(() => shortcutIcon(which))
   }
   if ((m = path.match(/^\/images\/goods\/(\w+)\.jpg$/))) {
-    const id = m[1], theme = themeOfId(id), k = Number(id.replace(/\D/g, '')) % 60
-    return one(() => scene(300, 300, theme, k, seed, { palette: themePalette(theme, k + Math.floor(k / 6)) }))
+    const id = m[1], k = Number(id.replace(/\D/g, '')) % 60
+    const products = (doc.shangpinList as { id: unknown; title?: string }[] | undefined) ?? []
+    const title = products.find((r) => String(r.id) === id)?.title ?? ''
+    const [theme, mk] = motifForTitle(title, themeOfId(id), k)
+    return one(() => scene(300, 300, theme, mk, seed, { palette: themePalette(theme, k + Math.floor(k / 6)) }))
   }
   if ((m = path.match(/^\/images\/detail\/(\w+)-s(\d+)\.jpg$/))) {
     const theme = m[1] as Theme, k = num(path.match(/-s(\d+)/))
@@ -455,11 +479,11 @@ function appIcon(s: number): string {
     text(s / 2, s * 0.84, Math.round(s * 0.12), '#ffffff', 'Quenvale', { anchor: 'middle', bold: true, spacing: Math.round(s / 100) }))
 }
 
-export function contentJobs(doc: Doc): Job[] {
+export function contentJobs(doc: object): Job[] {
   const paths = new Set([...picturePaths(doc), ...fixedContentPaths])
-  return [...paths].sort().map((p) => contentJob(p, doc))
+  return [...paths].sort().map((p) => contentJob(p, doc as Doc))
 }
 
-export function allJobs(doc: Doc): Job[] {
+export function allJobs(doc: object): Job[] {
   return [...contentJobs(doc), ...staticJobs()]
 }

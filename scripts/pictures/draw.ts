@@ -4,7 +4,7 @@ import { FONT } from './render.ts'
 
 export interface Palette { top: string; bottom: string; accent: string; ink: string; soft: string; dark?: boolean }
 
-export const palettes = {
+const paletteTable = {
   blush: { top: '#fde4ea', bottom: '#f7c3cf', accent: '#e0607e', ink: '#9c3650', soft: '#fff5f7' },
   ivory: { top: '#fffaf2', bottom: '#f1e6d2', accent: '#c9a063', ink: '#7a5a34', soft: '#ffffff' },
   champagne: { top: '#f8ead2', bottom: '#e4c99c', accent: '#a87b3f', ink: '#6e4c22', soft: '#fff8ec' },
@@ -14,7 +14,8 @@ export const palettes = {
   lavender: { top: '#f1eaf8', bottom: '#d8c7ec', accent: '#8b6bb6', ink: '#553b7c', soft: '#faf7fd' },
   red: { top: '#d02a44', bottom: '#8f0f25', accent: '#f4cf77', ink: '#fff4d8', soft: '#fde8c0', dark: true },
 } satisfies Record<string, Palette>
-export type PaletteName = keyof typeof palettes
+export type PaletteName = keyof typeof paletteTable
+export const palettes: Record<PaletteName, Palette> = paletteTable
 
 /** Deterministic pseudo-random numbers from a text seed. */
 export function rng(seed: string): () => number {
@@ -122,12 +123,6 @@ export function dress(variant: number, ink: Ink): string {
     `<rect x="42.2" y="40.5" width="15.6" height="4" rx="1.5" fill="${ink.trim}"/>` +
     `<circle cx="50" cy="42.5" r="2" fill="${ink.trim}" stroke="#ffffff" stroke-width="0.5"/>` +
     `<path d="M44 28 Q50 32 56 28" stroke="${ink.line}" stroke-width="0.5" fill="none" opacity="0.5"/>`
-}
-
-/** A dress on a hanger, for icons. */
-export function hanger(ink: Ink): string {
-  return `<path d="M50 6 Q55 6 55 10 Q55 13 50 15 L50 18 M50 18 L30 27 M50 18 L70 27" stroke="${ink.line}" stroke-width="2.2" fill="none" stroke-linecap="round"/>` +
-    `<g transform="translate(5 8) scale(0.9)">${dress(0, ink)}</g>`
 }
 
 /** Chinese qipao with gold trim. */

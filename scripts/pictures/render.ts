@@ -3,8 +3,10 @@
 import { Resvg } from '@resvg/resvg-js'
 import { PNG } from 'pngjs'
 import jpeg from 'jpeg-js'
-import gifenc from 'gifenc'
+import * as gifencModule from 'gifenc'
 
+// Node loads gifenc's CommonJS build (exports under default), Vite its ES build (named exports).
+const gifenc = 'GIFEncoder' in gifencModule ? gifencModule : (gifencModule as unknown as { default: typeof gifencModule }).default
 const { GIFEncoder, applyPalette, quantize } = gifenc
 
 export const FONT_FILE = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc'
