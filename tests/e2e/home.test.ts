@@ -87,6 +87,29 @@ test.describe('fill', () => {
     }
     await expect(h.locator('.carousel-item img').first()).toHaveAttribute('loading', 'eager')
   })
+  test('pictures arriving do not move the page: every section keeps its place while they load', async ({ page, openRoute }) => {
+    // Pictures held back until the layout has been measured.
+    let release!: () => void
+    const held = new Promise<void>((r) => { release = r })
+    await page.route(/\/(images|static)\/.*\.(jpg|png)$/, async (route) => { await held; await route.continue() })
+    await openHome(page, openRoute)
+    const marks = ['.ad-strip', '[data-section="miaosha"]', '[data-section="tuan"]', '[data-section="hunli"]', '.show-card >> nth=-1', '.guess-item >> nth=-1']
+    const where = () => Promise.all(marks.map(async (m) => {
+      const b = await home(page).locator(m).boundingBox()
+      return [Math.round(b!.y), Math.round(b!.height)]
+    }))
+    const before = await where()
+    release()
+    // Scroll through so that the lazy pictures load too.
+    const scroller = home(page).locator('.q-scroll')
+    for (const top of [800, 1600, 2400, 3200, 99999, 0]) {
+      await scroller.evaluate((el, t) => { el.scrollTop = t }, top)
+      await page.waitForTimeout(150)
+    }
+    await page.waitForLoadState('networkidle')
+    expect(await home(page).locator('.guess-pic img').evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete))).toBe(true)
+    expect(await where()).toEqual(before)
+  })
 })
 
 test.describe('countdown', () => {
