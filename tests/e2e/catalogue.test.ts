@@ -12,6 +12,7 @@ test.use({ serverEnv: { QUENVALE_FORM_RATE: '1000' } })
 const doc = JSON.parse(readFileSync(join(root, 'content/hunli.json'), 'utf8')) as {
   qingsList: { id: number | string; title: string; price: number | string; sales: number | string }[]
   shangpinList: { id: number | string; title?: string; price?: number | string }[]
+  shareList: { icon: string; text: string }[]
 }
 const n = doc.qingsList.length
 
@@ -46,6 +47,13 @@ async function drag(page: Page, x: number, y0: number, y1: number) {
 const pullDown = (page: Page) => drag(page, 195, 220, 520)
 
 /** Scrolls the way a finger would arrive: through the page, then to the foot. */
+/** Opens the share panel and waits until its sheet has finished sliding in. */
+async function openShare(screen: ReturnType<Page['locator']>) {
+  await screen.getByRole('button', { name: '分享' }).tap()
+  const sheet = screen.locator('[data-share-panel] .share-sheet')
+  await expect.poll(() => sheet.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)')
+}
+
 async function scrollToBottom(page: Page) {
   const scroller = listScreen(page).locator('.q-scroll')
   await scroller.evaluate((el) => { el.scrollTop = el.scrollHeight - el.clientHeight - 400 })
@@ -304,7 +312,7 @@ test.describe('product screen and reservation', () => {
     })
     const screen = await openProduct(page, openRoute)
     const panel = screen.locator('[data-share-panel]')
-    await screen.getByRole('button', { name: '分享' }).tap()
+    await openShare(screen)
     await expect(panel.locator('.share-header')).toHaveText('分享到')
     const cells = panel.locator('.share-item')
     const boxes = await Promise.all((await cells.all()).map((c) => c.boundingBox()))
@@ -343,16 +351,12 @@ test.describe('product screen and reservation', () => {
 
   for (const count of [4, 0]) {
     test(`share panel with ${count} targets: rows of three, heading and 取消 always`, async ({ page, openRoute }) => {
-      await page.route('**/api/hunli.json', async (route) => {
-        const res = await route.fetch()
-        const body = await res.json()
-        body.shareList = body.shareList.concat(body.shareList).slice(0, count)
-        await route.fulfill({ response: res, json: body })
-      })
+      const shareList = (doc.shareList.concat(doc.shareList)).slice(0, count)
+      await page.route('**/api/hunli.json', (route) => route.fulfill({ json: { ...doc, shareList } }))
       await openRoute(`pages/product/product?id=${dress.id}`)
       const screen = productScreen(page)
       await expect(screen.locator('.introduce-section .title')).toHaveText(product.title!)
-      await screen.getByRole('button', { name: '分享' }).tap()
+      await openShare(screen)
       const panel = screen.locator('[data-share-panel]')
       await expect(panel.locator('.share-header')).toHaveText('分享到')
       await expect(panel.locator('.share-cancel')).toHaveText('取消')
