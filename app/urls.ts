@@ -18,3 +18,11 @@ export function pictureUrl(settings: PublicSettings, address: unknown): string {
   if (typeof address !== 'string' || !address) return ''
   return address.startsWith('/') && !address.startsWith('//') ? contentUrl(settings, address) : address
 }
+
+/**
+ * Full address of a page on the content server, for the web view (which takes whole addresses
+ * only): the configured origin, or the app's own when the app's server is the content server.
+ */
+export function contentPage(settings: PublicSettings, appOrigin: string, path: string): string {
+  return (settings.contentOrigin || appOrigin) + path
+}

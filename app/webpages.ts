@@ -1,7 +1,7 @@
 // Addresses of the web-page screens, built from the settings.
 import type { PublicSettings } from '@/platform/types'
 import { hostOf } from '@/platform/webview'
-import { contentUrl } from './urls'
+import { contentPage } from './urls'
 
 /** The content server's host with port ("shop.example.com"), from its origin or the app's own. */
 function contentHost(settings: PublicSettings, appOrigin: string): string {
@@ -9,8 +9,7 @@ function contentHost(settings: PublicSettings, appOrigin: string): string {
 }
 
 export function fixedAddress(route: string, settings: PublicSettings, appOrigin: string): string {
-  const content = (path: string) => contentUrl(settings, path) || path
-  const absolute = (path: string) => (settings.contentOrigin ? content(path) : appOrigin + path)
+  const absolute = (path: string) => contentPage(settings, appOrigin, path)
   switch (route) {
     case 'pages/product/xinge': return absolute('/h5/xinge/music')
     case 'pages/user/yuyue': return `http://${contentHost(settings, appOrigin)}/h5/html/yuyue/index.html`

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
 import { records, shown, type GoodsRecord, type OfferRecord } from '@/app/content'
-import { contentUrl } from '@/app/urls'
+import { contentPage as contentPageUrl, pictureUrl } from '@/app/urls'
 
 export interface OrderTab {
   state: number
@@ -40,17 +40,12 @@ export function tabIndexOf(value: string | undefined): number {
 
 /** A picture field of the document: paths on the content server get its origin; full addresses stay. */
 export function contentPicture(ctx: PageContext, value: unknown): string {
-  const s = shown(value)
-  if (s.startsWith('/') && !s.startsWith('//')) return contentUrl(ctx.settings, s)
-  return s
+  return pictureUrl(ctx.settings, value)
 }
 
-/**
- * Full address of a page on the content server, for the web view (which takes whole addresses only):
- * the configured origin, or the app's own when none is set.
- */
+/** Full address of a page on the content server, for the web view. */
 export function contentPage(ctx: PageContext, path: string): string {
-  return ctx.settings.contentOrigin ? contentUrl(ctx.settings, path) : ctx.appOrigin + path
+  return contentPageUrl(ctx.settings, ctx.appOrigin, path)
 }
 
 /** The first goods record, or null when `goodsList` is empty or not a list. */
