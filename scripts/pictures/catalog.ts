@@ -46,7 +46,7 @@ const carouselCaptions: [Theme, number, string, string][] = [
   ['sheying', 3, '三亚海景旅拍', '碧海蓝天 · 见证你们的誓言'],
   ['hunsha', 0, '法式缎面婚纱', '新品首发 · 到店试纱有礼'],
   ['hunli', 0, '森系草坪婚礼', '阳光、花草与你，刚刚好'],
-  ['hunche', 1, '豪华婚车车队', '同色车队 · 气派迎亲'],
+  ['hunche', 7, '豪华婚车车队', '同色车队 · 气派迎亲'],
   ['lifu', 0, '中式秀禾服', '凤冠霞帔 · 十里红妆'],
 ]
 
@@ -86,7 +86,7 @@ const categoryMotifs: Record<string, [Theme, number]> = {
   秀禾服: ['lifu', 0], 龙凤褂: ['lifu', 3], 旗袍: ['lifu', 0], 敬酒服: ['lifu', 2], 晚礼服: ['lifu', 2], 伴娘服: ['lifu', 4], 西装: ['lifu', 1], 中山装: ['lifu', 1],
   内景: ['sheying', 0], 外景: ['sheying', 2], 旅拍: ['sheying', 3], 婚礼摄影: ['sheying', 0], 婚礼摄像: ['sheying', 2],
   草坪婚礼: ['hunli', 0], 酒店婚礼: ['hunli', 3], 中式婚礼: ['hunpin', 1], 主持人: ['hunli', 3], 化妆师: ['hunli', 1], 督导: ['hunli', 2],
-  加长礼车: ['hunche', 0], 敞篷跑车: ['hunche', 2], 复古老爷车: ['hunche', 3], 六车车队: ['hunche', 1], 八车车队: ['hunche', 4],
+  加长礼车: ['hunche', 4], 敞篷跑车: ['hunche', 2], 复古老爷车: ['hunche', 3], 六车车队: ['hunche', 5], 八车车队: ['hunche', 7],
   喜糖: ['hunpin', 1], 伴手礼: ['hunpin', 0], 气球: ['hunpin', 2], 拉花: ['hunpin', 2], 喜字: ['hunpin', 1], 对戒: ['hunpin', 3], 项链: ['hunpin', 3],
 }
 
@@ -102,11 +102,9 @@ function motifForTitle(title: string, theme: Theme, k: number): [Theme, number] 
   ]
   for (const [re, t, mk] of rules) if (re.test(title)) return [t, t === 'hunsha' ? mk + 5 * (k % 4) : mk]
   if (theme === 'hunche' || /车/.test(title)) {
-    // Car motifs: colour = i % 4 (white, black, red, champagne); long body when floor(i / 2) is odd.
+    // Car motifs: colour = i % 4 (white, black, red, champagne); 4 to 7 are the long bodies.
     const colour = /黑/.test(title) ? 1 : /红/.test(title) ? 2 : /香槟|金|复古|老爷/.test(title) ? 3 : 0
-    const long = /加长|车队/.test(title)
-    const i = [0, 1, 2, 3, 4, 5, 6, 7].find((n) => n % 4 === colour && (Math.floor(n / 2) % 2 === 1) === long) ?? colour
-    return ['hunche', i]
+    return ['hunche', colour + (/加长|车队/.test(title) ? 4 : 0)]
   }
   return [theme, k]
 }
@@ -193,16 +191,16 @@ function contentJob(path: string, doc: Doc): Job {
   }
   if ((m = path.match(/^\/images\/show\/show(\d+)\.jpg$/))) {
     const k = num(m)
-    const list: [Theme, number][] = [['sheying', 0], ['lifu', 3], ['hunli', 0], ['hunche', 0], ['hunsha', 4]]
-    const [theme, mk] = list[(k - 1) % list.length]
+    const card = ((doc.goodsList as { id: unknown; image?: string; title?: string }[] | undefined) ?? []).find((r) => r.image === path)
+    const [theme, mk] = motifForTitle(card?.title ?? '', themeOfId(String(card?.id ?? '')), k)
     return one(() => wideScene(710, 400, theme, mk, seed))
   }
   if ((m = path.match(/^\/images\/offer\/o(\d+)\.jpg$/))) {
-    const offers = (doc.orderList as { state: number; goodsList?: { image?: string }[] }[] | undefined) ?? []
+    const offers = (doc.orderList as { state: number; title?: string; goodsList?: { image?: string }[] }[] | undefined) ?? []
     const o = offers.find((r) => r.goodsList?.[0]?.image === path)
-    const theme: Theme = ({ 1: 'hunsha', 2: 'lifu', 3: 'hunli', 4: 'hunche' } as Record<number, Theme>)[o?.state ?? 0] ?? 'hunpin'
-    const k = num(m)
-    return one(() => wideScene(710, 400, theme, k, seed))
+    const byState: Theme = ({ 1: 'hunsha', 2: 'lifu', 3: 'hunli', 4: 'hunche' } as Record<number, Theme>)[o?.state ?? 0] ?? 'hunpin'
+    const [theme, mk] = motifForTitle(o?.title ?? '', byState, num(m))
+    return one(() => wideScene(710, 400, theme, mk, seed))
   }
   if ((m = path.match(/^\/images\/logo\/logo(\d+)\.png$/))) {
     const k = num(m)

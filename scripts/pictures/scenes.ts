@@ -62,7 +62,7 @@ export function motif(theme: Theme, k: number, p: Palette): Motif {
       ][i % 4]
     case 'hunche': {
       const bodies = ['#ffffff', '#2d2f3a', '#c8203c', '#e9cf9c']
-      return { body: car(bodies[i % 4], { main: '', trim: i % 4 === 1 ? '#f7c3cf' : '#e0607e', line: '#6b6b78' }, Math.floor(i / 2) % 2), wide: true }
+      return { body: car(bodies[i % 4], { main: '', trim: i % 4 === 1 ? '#f7c3cf' : '#e0607e', line: '#6b6b78' }, Math.floor(i / 4) % 2), wide: true }
     }
     case 'hunpin':
       return [
@@ -86,7 +86,7 @@ export function scene(w: number, h: number, theme: Theme, k: number, seed: strin
   const p = opts.palette ?? themePalette(theme, k)
   const r = rng(seed)
   const m = motif(theme, k, p)
-  const size = Math.min(w, h) * (opts.scale ?? 0.78) * (m.wide ? 1.2 : 1)
+  const size = Math.min(w, h) * (opts.scale ?? 0.78) * (m.wide ? 1.08 : 1)
   const cx = opts.cx ?? w / 2, cy = opts.cy ?? h / 2
   return svg(w, h, background(w, h, p, r) + shadow(cx, cy + size * 0.46, size * 0.38) + place(m.body, cx, cy, size) + (opts.extra ?? ''))
 }
