@@ -5,7 +5,7 @@ import type {
   CarouselRecord, GroupBuyRecord, Id, ListingRecord, PictureRecord, ShowcaseRecord,
 } from '@/app/content'
 import { records, shown } from '@/app/content'
-import { contentUrl } from '@/app/urls'
+import { pictureUrl } from '@/app/urls'
 
 /** Category shortcuts under the carousel: fixed, they show before any content arrives. */
 export const shortcuts = [
@@ -98,8 +98,7 @@ export function createIndexPage(ctx: PageContext) {
 
     /** Content addresses given as server paths ("/images/…") are resolved against the content server. */
     pic(address: unknown): string {
-      if (!isPicture(address)) return ''
-      return address.startsWith('/') && !address.startsWith('//') ? contentUrl(ctx.settings, address) : address
+      return isPicture(address) ? pictureUrl(ctx.settings, address) : ''
     },
 
     price(v: unknown): string {
