@@ -7,6 +7,7 @@
 import { reactive } from 'vue'
 import type { PageContext, ShareData } from '@/platform/types'
 import type { ShareTarget } from '@/app/content'
+import { pictureUrl } from '@/app/urls'
 
 export interface SharePanelOptions {
   /** The sheet's content height in layout units: 750 units span the screen's width. */
@@ -22,6 +23,8 @@ export interface SharePanel {
   transform: string
   config: { height: string }
   readonly shareList: ShareTarget[]
+  /** A target's picture address, paths resolved on the content server. */
+  picture(address: unknown): string
   toggleMask(e?: unknown): void
   shareToFriend(text: unknown): Promise<void>
   stopPrevent(e?: unknown): void
@@ -49,6 +52,9 @@ export function createSharePanel(ctx: PageContext, opts: SharePanelOptions): Sha
     config: { height: sheetHeight(opts.contentHeight) },
     get shareList(): ShareTarget[] {
       return opts.shareList ? opts.shareList() : []
+    },
+    picture(address: unknown) {
+      return pictureUrl(ctx.settings, address)
     },
     toggleMask() {
       if (moving) return

@@ -303,6 +303,12 @@ describe('category panel', () => {
 })
 
 describe('navigation and scroll', () => {
+  it('card pictures given as paths come from the content server', () => {
+    const { vm } = page({})
+    expect(vm.picture('/images/goods/1.jpg')).toBe('http://content.test/images/goods/1.jpg')
+    expect(vm.picture('https://cdn.test/1.jpg')).toBe('https://cdn.test/1.jpg')
+  })
+
   it.each([[7, '/pages/product/product?id=7'], ['9004', '/pages/product/product?id=9004']])('card %j opens %s', (id, route) => {
     const { ctx, vm } = page({})
     vm.navToDetailPage({ id, image: '', title: '', price: 1, sales: 1 })

@@ -5,6 +5,7 @@ import type { PageContext, Query } from '@/platform/types'
 import { records, type CategoryRecord, type DressRecord, type Id } from '@/app/content'
 import { sameId } from '@/app/ids'
 import { networkTimeout } from '@/app/config'
+import { pictureUrl } from '@/app/urls'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
 export interface CateNode extends CategoryRecord { child: CategoryRecord[] }
@@ -131,6 +132,10 @@ export function createListPage(ctx: PageContext) {
       ctx.page.pageScrollTo({ scrollTop: 0, duration: 300 })
       guarded(vm.loadData('refresh', 1), () => ctx.ui.hideLoading())
       ctx.ui.showLoading('正在加载')
+    },
+
+    picture(address: unknown): string {
+      return pictureUrl(ctx.settings, address)
     },
 
     isCurrentCate(item: CategoryRecord): boolean {

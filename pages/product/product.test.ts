@@ -221,6 +221,17 @@ describe('yuyue_sub', () => {
 })
 
 describe('bar and share', () => {
+  it.each([
+    ['/images/a.jpg', 'http://content.test/images/a.jpg'],
+    ['https://cdn.test/b.jpg', 'https://cdn.test/b.jpg'],
+    ['//cdn.test/c.jpg', '//cdn.test/c.jpg'],
+    [undefined, ''],
+  ])('picture %j on the screen and in the share panel: %j', async (address, url) => {
+    const { vm } = await opened({ id: '12' })
+    expect(vm.picture(address)).toBe(url)
+    expect(vm.share.picture(address)).toBe(url)
+  })
+
   it('calls the shop, opens customer service, switches tabs', async () => {
     const { ctx, vm } = await opened({ id: '12' }, undefined, { shopPhone: '13700000001' })
     vm.call()

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { PageContext, Query, ShareData } from '@/platform/types'
 import { records, type ProductRecord, type ShareTarget } from '@/app/content'
 import { sameId } from '@/app/ids'
-import { contentUrl } from '@/app/urls'
+import { contentUrl, pictureUrl } from '@/app/urls'
 import { createSharePanel } from '@/components/share'
 
 export type YuyueClass = 'none' | 'show' | 'hide'
@@ -71,6 +71,10 @@ export function createProductPage(ctx: PageContext) {
       for (const rec of list) {
         if (sameId(rec.id, vm.id)) vm.product_data = rec
       }
+    },
+
+    picture(address: unknown): string {
+      return pictureUrl(ctx.settings, address)
     },
 
     buy() {
