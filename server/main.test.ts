@@ -59,7 +59,9 @@ describe('server/main.ts', () => {
       }, stop)
     })
     expect(r.out).toMatch(/Open:\s+http:\/\/localhost:\d+\//)
-    expect(r.out).toContain('演示账号: 13711112222 / demo-pass-1')
+    // A password the operator set is named, never printed.
+    expect(r.out).toContain('演示账号: 13711112222 / (QUENVALE_DEMO_PASSWORD)')
+    expect(r.out).not.toContain('demo-pass-1')
     expect(r.out).toContain(join(root, 'var'))
     expect(r.out).toContain('npm run build')
     expect(served).toEqual({ status: 200, body: '{"carouselList":[]}' })

@@ -52,7 +52,8 @@ function describeStart(s: ServerSettings, address: string, dev: boolean): string
     '',
     `  Quenvale ${dev ? '(development, hot reload)' : ''}`.trimEnd(),
     `  Open:            http://localhost:${port}/`,
-    `  演示账号: ${s.demoMobile} / ${s.demoPassword}`,
+    // Only the published sample password is printed; one the operator set stays off the screen and logs.
+    `  演示账号: ${s.demoMobile} / ${s.sampleSecrets.includes('QUENVALE_DEMO_PASSWORD') ? s.demoPassword : '(QUENVALE_DEMO_PASSWORD)'}`,
     `  Content:         ${s.contentFile}`,
     `  Pictures, pages: ${s.contentDir}`,
     `  Data (SQLite):   ${s.dataDir}`,
