@@ -259,11 +259,13 @@ function themeOfRoot(cats: { id: unknown; pid?: unknown; name: string }[], id: s
 /** Wide card picture: the motif off-centre with a smaller companion. */
 function wideScene(w: number, h: number, theme: Theme, k: number, seed: string): string {
   const p = themePalette(theme, k), r = rng(seed)
-  const main = motif(theme, k, p), side = motif(theme, k + 1, p)
+  const main = motif(theme, k, p), left = motif(theme, k + 1, p), right = motif(theme, k + 2, p)
+  // The main motif sits in the middle: list screens crop these pictures to a square.
   let b = background(w, h, p, r, { bokeh: 12, sparkles: 10 })
-  b += `<circle cx="${w * 0.62}" cy="${h * 0.5}" r="${h * 0.42}" fill="#ffffff" opacity="0.3"/>`
-  b += shadow(w * 0.62, h * 0.9, h * 0.32) + place(main.body, w * 0.62, h * 0.5, h * (main.wide ? 1.05 : 0.82))
-  b += place(side.body, w * 0.2, h * 0.58, h * (side.wide ? 0.62 : 0.46), -6)
+  b += `<circle cx="${w * 0.5}" cy="${h * 0.5}" r="${h * 0.42}" fill="#ffffff" opacity="0.3"/>`
+  b += place(left.body, w * 0.15, h * 0.6, h * (left.wide ? 0.5 : 0.4), -6)
+  b += place(right.body, w * 0.85, h * 0.6, h * (right.wide ? 0.5 : 0.4), 6)
+  b += shadow(w * 0.5, h * (main.wide ? 0.8 : 0.9), h * 0.32) + place(main.body, w * 0.5, h * 0.5, h * (main.wide ? 0.95 : 0.82))
   return svg(w, h, b)
 }
 
@@ -322,12 +324,14 @@ function mediaSlide(k: number, seed: string): string {
   b += place(motif(theme, mk, p).body, w * 0.5, h * 0.5, h * 0.78)
   b += `<rect x="0" y="0" width="${w}" height="26" fill="#000" opacity="0.25"/><rect x="0" y="${h - 26}" width="${w}" height="26" fill="#000" opacity="0.25"/>`
   for (let i = 0; i < 16; i++) b += `<rect x="${i * 48 + 12}" y="7" width="22" height="12" rx="3" fill="#fff" opacity="0.6"/><rect x="${i * 48 + 12}" y="${h - 19}" width="22" height="12" rx="3" fill="#fff" opacity="0.6"/>`
-  b += text(40, 80, 30, p.dark ? '#ffffff' : p.ink, `第${k}集`, { bold: true })
+  // Bottom left: the top of the picture lies under the transparent title bar.
+  b += text(36, h - 48, 30, p.dark ? '#ffffff' : p.ink, `第${k}集`, { bold: true })
   return svg(w, h, b)
 }
 
 function story(k: number, seed: string): string {
-  const w = 240, h = 320
+  // Square: the user centre crops these to a nearly square frame.
+  const w = 300, h = 300
   const list: ['sea' | 'forest' | 'castle' | 'city' | 'red' | 'lawn', keyof typeof palettes, string][] = [
     ['sea', 'sky', '海边旅拍'], ['forest', 'sage', '森林系'], ['castle', 'lavender', '古堡婚礼'], ['red', 'red', '中式婚礼'], ['city', 'blush', '城市街拍'], ['lawn', 'sage', '草坪婚礼'],
   ]
@@ -337,8 +341,8 @@ function story(k: number, seed: string): string {
   if (kind === 'red') b += place(`<text x="50" y="70" font-size="60" text-anchor="middle" fill="${p.accent}">囍</text>`, w / 2, h * 0.45, 200)
   else if (kind === 'lawn') b += `<rect x="0" y="${h * 0.78}" width="${w}" height="${h * 0.22}" fill="#a9c79f"/>` + place(arch({ main: '#ffffff', trim: p.accent, line: p.ink }, '#f7b8c8', '#ffffff'), w / 2, h * 0.52, 200)
   else b += skyline(kind, w, h, p)
-  if (kind !== 'lawn' && kind !== 'red') b += place(rings({ main: '#e8c77e', trim: '#ffffff', line: '#9a7330' }), w * 0.5, h * 0.36, 90)
-  b += `<rect x="0" y="${h - 64}" width="${w}" height="64" fill="#000" opacity="0.28"/>` + text(16, h - 24, 24, '#ffffff', title, { bold: true })
+  if (kind !== 'lawn' && kind !== 'red') b += place(rings({ main: '#e8c77e', trim: '#ffffff', line: '#9a7330' }), w * 0.5, h * 0.34, 100)
+  b += `<rect x="0" y="${h - 60}" width="${w}" height="60" fill="#000" opacity="0.28"/>` + text(18, h - 20, 26, '#ffffff', title, { bold: true })
   return svg(w, h, b)
 }
 
