@@ -93,7 +93,8 @@ const categoryMotifs: Record<string, [Theme, number]> = {
 /** The motif that shows what a product's title names, so a card's picture matches its caption. */
 function motifForTitle(title: string, theme: Theme, k: number): [Theme, number] {
   const rules: [RegExp, Theme, number][] = theme === 'hunsha' ? [
-    [/鱼尾/, 'hunsha', 1], [/短款|小婚纱|出门纱|中长/, 'hunsha', 2], [/泡泡袖|长袖|赫本|方领|双肩/, 'hunsha', 3], [/拖尾|主纱|宫廷/, 'hunsha', 4],
+    [/短款|小婚纱|出门纱|中长|迷你/, 'hunsha', 2], [/鱼尾|修身|吊带|挂脖|露背/, 'hunsha', 1], [/泡泡袖|长袖|赫本|方领|双肩|一字领/, 'hunsha', 3],
+    [/拖尾|主纱|宫廷/, 'hunsha', 4], [/婚纱|轻纱/, 'hunsha', 0],
   ] : theme === 'hunche' ? [] : [
     [/秀禾|龙凤|旗袍|汉服|红妆/, 'lifu', 0], [/西装|新郎/, 'lifu', 1], [/敬酒服|晚礼服/, 'lifu', 2], [/伴娘/, 'lifu', 4],
     [/喜糖|糖/, 'hunpin', 1], [/请柬|签到/, 'hunpin', 5], [/气球|布置/, 'hunpin', 2], [/戒/, 'hunpin', 3], [/手捧花/, 'hunpin', 4], [/礼盒|伴手礼|喜盒/, 'hunpin', 0],
