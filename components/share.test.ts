@@ -53,7 +53,7 @@ describe('share panel state', () => {
 
   it('shares through the share sheet when there is one, and closes', async () => {
     const ctx = fakeContext({ route: 'pages/product/product' })
-    ctx.device.shareResult = true
+    ctx.device.shareResult = 'shared'
     const p = createSharePanel(ctx, { contentHeight: 580, content: () => ({ title: 'T', url: 'http://app.test/x?id=1' }) })
     p.toggleMask(); vi.advanceTimersByTime(10)
     await p.shareToFriend('微信')
@@ -61,6 +61,16 @@ describe('share panel state', () => {
     expect(ctx.api.toasts).toEqual([])
     vi.advanceTimersByTime(300)
     expect(p.show).toBe(false)
+  })
+
+  it('does nothing more when the user cancels the share sheet', async () => {
+    const ctx = fakeContext({ route: 'pages/detail/detail' })
+    ctx.device.shareResult = 'cancelled'
+    const p = createSharePanel(ctx, { contentHeight: 580 })
+    await p.shareToFriend('QQ')
+    await flush()
+    expect(ctx.device.calls.filter((c) => c.startsWith('copy:'))).toEqual([])
+    expect(ctx.api.toasts).toEqual([])
   })
 
   it('copies the address and says so when the phone has no share sheet', async () => {
@@ -106,7 +116,7 @@ describe('share panel view', () => {
 
   it('a cell tap shares that target without closing through the backdrop; the backdrop and 取消 close', async () => {
     const { ctx, panel, w } = await opened(targets(4))
-    ctx.device.shareResult = true
+    ctx.device.shareResult = 'shared'
     const spy = vi.spyOn(panel, 'toggleMask')
     await w.findAll('.share-item')[1].trigger('click')
     expect(ctx.device.calls[0]).toMatch(/^share:/)

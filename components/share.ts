@@ -79,9 +79,10 @@ export function createSharePanel(ctx: PageContext, opts: SharePanelOptions): Sha
       const data = opts.content ? opts.content() : { url: ctx.appOrigin + '/' + ctx.route }
       ctx.log('share to', text, data.url)
       if (panel.show) panel.toggleMask()
-      const shared = await ctx.device.share(data)
-      if (shared) return
-      // No share sheet (or the user backed out of it): hand over the address instead.
+      const result = await ctx.device.share(data)
+      // Shared, or the user backed out of the sheet on purpose: nothing more to do.
+      if (result !== 'unavailable') return
+      // No share sheet: hand over the address instead.
       const copied = data.url ? await ctx.device.copyText(data.url) : false
       ctx.api.msg(copied ? '链接已复制' : '分享失败，请稍后重试')
     },

@@ -100,12 +100,13 @@ export function createDevice(ui: UI): Device {
       if (!w) ui.toast({ title: '无法打开浏览器' })
     },
     async share(data) {
-      if (typeof navigator.share !== 'function') return false
+      if (typeof navigator.share !== 'function') return 'unavailable'
       try {
         await navigator.share(data)
-        return true
-      } catch {
-        return false
+        return 'shared'
+      } catch (e) {
+        // AbortError: the user closed the sheet. Anything else: the sheet could not be used.
+        return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'unavailable'
       }
     },
     async copyText(text) {

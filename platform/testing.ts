@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type {
   Api, Device, EventBus, HttpClient, HttpRequest, HttpResponse, KeyValueStore, ModalOptions, Navigator,
-  PageContext, PageControls, PublicSettings, SessionStore, ToastOptions, UI, UserRecord,
+  PageContext, PageControls, PublicSettings, SessionStore, ShareResult, ToastOptions, UI, UserRecord,
 } from './types'
 
 export const testSettings: PublicSettings = {
@@ -178,13 +178,13 @@ export function fakeSession(user: UserRecord | null = null): SessionStore & { st
 
 export interface FakeDevice extends Device {
   calls: string[]
-  shareResult: boolean
+  shareResult: ShareResult
 }
 
 export function fakeDevice(): FakeDevice {
   const d: FakeDevice = {
     calls: [],
-    shareResult: false,
+    shareResult: 'unavailable',
     call: (n) => void d.calls.push('call:' + n),
     openBrowser: (u) => void d.calls.push('openBrowser:' + u),
     share: async (s) => { d.calls.push('share:' + (s.url ?? s.text ?? '')); return d.shareResult },

@@ -109,13 +109,15 @@ export interface ShareData {
   url?: string
 }
 
+export type ShareResult = 'shared' | 'cancelled' | 'unavailable'
+
 export interface Device {
   /** Start a phone call to the number. */
   call(phoneNumber: string): void
   /** Hand an address to the system browser, outside the app. */
   openBrowser(url: string): void
-  /** The phone's share sheet; resolves false where there is none or the user cancelled. */
-  share(data: ShareData): Promise<boolean>
+  /** The phone's share sheet: whether it shared, the user cancelled it, or the phone has none. */
+  share(data: ShareData): Promise<ShareResult>
   copyText(text: string): Promise<boolean>
 }
 

@@ -245,7 +245,7 @@ describe('bar and share', () => {
   it('shares the product title and its address in the app, through the panel named share', async () => {
     const { ctx, vm } = await opened({ id: '12' })
     const seen: unknown[] = []
-    ctx.device.share = async (d) => { seen.push(d); return true }
+    ctx.device.share = async (d) => { seen.push(d); return 'shared' }
     expect(vm.share.shareList).toEqual(shareList)
     expect(vm.share.config.height).toBe('min(77.33vw, 348px)')
     vm.share.toggleMask(); vi.advanceTimersByTime(10)

@@ -176,3 +176,24 @@ test.describe('bad content documents', () => {
     })
   }
 })
+
+test('on a page too short to scroll, a swipe up at its foot counts as reaching the bottom', async ({ page, openRoute }) => {
+  let fetches = 0
+  await page.route('**/api/hunli.json', (r) => {
+    fetches++
+    return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ qingsList: [], cateList: [] }) })
+  })
+  await openRoute('pages/product/list')
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/product/list')
+  // Home (beneath) and the list fill themselves first; then the count must settle.
+  await expect.poll(async () => { const n = fetches; await page.waitForTimeout(300); return fetches === n }).toBe(true)
+  const before = fetches
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', {
+    type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+  })
+  await touch('touchStart', 600)
+  for (let y = 580; y >= 400; y -= 30) await touch('touchMove', y)
+  await touch('touchEnd', 400)
+  await expect.poll(() => fetches).toBe(before + 1)
+})
