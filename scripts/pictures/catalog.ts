@@ -271,14 +271,14 @@ function wideScene(w: number, h: number, theme: Theme, k: number, seed: string):
 }
 
 function shortcutIcon(which: string): string {
-  const spec: Record<string, [string, string, string]> = {
+  const looks: Record<string, [string, string, string]> = {
     hssy: ['#ff8fa8', '#fa436a', camera({ main: '#ffffff', trim: '#fa436a', line: '#ffffff' })],
     hslf: ['#ffc27a', '#f58a3c', dress(0, { main: '#ffffff', trim: '#f58a3c', line: '#ffe3c8' })],
     hlch: ['#c3a3f2', '#8e63d8', rings({ main: '#ffffff', trim: '#f5e7ff', line: '#8e63d8' })],
     hunche: ['#82c6f7', '#3d8de0', car('#ffffff', { main: '', trim: '#fa436a', line: '#3d8de0' })],
     hunpin: ['#8fe0b6', '#27b36f', gift({ main: '#ffffff', trim: '#ffe08a', line: '#27b36f' })],
   }
-  const s = spec[which]
+  const s = looks[which]
   if (!s) throw new Error(`no shortcut icon ${which}`)
   return svg(96, 96, `<defs><linearGradient id="sc" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${s[0]}"/><stop offset="1" stop-color="${s[1]}"/></linearGradient></defs>` +
     `<circle cx="48" cy="48" r="46" fill="url(#sc)"/>` + place(s[2], 48, 49, which === 'hunche' ? 70 : 58))
