@@ -6,6 +6,7 @@ import type {
 } from '@/app/content'
 import { records, shown } from '@/app/content'
 import { pictureUrl } from '@/app/urls'
+import { linkHandlers } from '@/app/links'
 
 /** Category shortcuts under the carousel: fixed, they show before any content arrives. */
 export const shortcuts = [
@@ -143,10 +144,8 @@ export function createIndexPage(ctx: PageContext) {
       ctx.nav.navigateTo('/pages/product/product?id=' + item.id)
     },
 
-    /** Opens a route unchanged (section links, the advertisement strip). */
-    go_open_url(url: string) {
-      ctx.nav.navigateTo(url)
-    },
+    // go_open_url opens the section links and the advertisement strip.
+    ...linkHandlers(ctx),
 
     onShow() {
       vm.carouselPaused = false

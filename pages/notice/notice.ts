@@ -4,6 +4,7 @@ import type { PageContext } from '@/platform/types'
 import { records, type NoticeRecord } from '@/app/content'
 import { webViewRoute } from '@/app/urls'
 import { contentPage, contentPicture } from '@/pages/order/order'
+import { linkHandlers } from '@/app/links'
 
 export type NoticeKey = 'xin1' | 'xin2' | 'xin3' | 'xin0'
 
@@ -41,15 +42,7 @@ export function createNoticePage(ctx: PageContext) {
     picture(value: unknown): string {
       return contentPicture(ctx, value)
     },
-    go_open_url(url: string) {
-      ctx.nav.navigateTo(url)
-    },
-    navigateTo(address: string) {
-      ctx.nav.navigateTo(webViewRoute(address))
-    },
-    go_open_url2(address: string) {
-      ctx.device.openBrowser(address)
-    },
+    ...linkHandlers(ctx),
   })
   return vm
 }

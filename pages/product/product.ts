@@ -7,6 +7,7 @@ import { records, type ProductRecord, type ShareTarget } from '@/app/content'
 import { sameId } from '@/app/ids'
 import { contentUrl, pictureUrl } from '@/app/urls'
 import { createSharePanel } from '@/components/share'
+import { linkHandlers } from '@/app/links'
 
 export type YuyueClass = 'none' | 'show' | 'hide'
 
@@ -133,9 +134,7 @@ export function createProductPage(ctx: PageContext) {
       ctx.device.call(ctx.settings.shopPhone)
     },
 
-    go_open_url(url: string) {
-      ctx.nav.navigateTo(url)
-    },
+    ...linkHandlers(ctx),
 
     switchTab(url: string) {
       ctx.nav.switchTab(url)

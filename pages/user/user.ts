@@ -5,6 +5,7 @@ import type { PageContext, UserRecord } from '@/platform/types'
 import { shown } from '@/app/content'
 import { contentUrl, webViewRoute } from '@/app/urls'
 import { contentPage, contentPicture } from '@/pages/order/order'
+import { linkHandlers } from '@/app/links'
 
 /** Longest downward pull of the cover, px; a finger between this and `pullLimit` holds it there. */
 const maxPull = 80
@@ -109,15 +110,7 @@ export function createUserPage(ctx: PageContext) {
     navTo(url: string) {
       ctx.nav.navigateTo(vm.hasLogin ? url : '/pages/public/login')
     },
-    go_open_url(url: string) {
-      ctx.nav.navigateTo(url)
-    },
-    navigateTo(address: string) {
-      ctx.nav.navigateTo(webViewRoute(address))
-    },
-    go_open_url2(address: string) {
-      ctx.device.openBrowser(address)
-    },
+    ...linkHandlers(ctx),
 
     coverTouchstart(e: TouchLike) {
       vm.coverTransition = 'transform .1s linear'
