@@ -32,7 +32,8 @@ export function appCsp(s: ServerSettings, dev = false): string {
     "base-uri 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src ${sources("'self'", 'data:', 'blob:', s.publicOrigin)}`,
+    // Picture fields of the document may be complete addresses on any picture host.
+    `img-src ${sources("'self'", 'data:', 'blob:', 'https:', s.publicOrigin)}`,
     `connect-src ${sources("'self'", s.publicOrigin, s.formOrigin, dev && 'ws:', dev && 'wss:')}`,
     `frame-src ${sources("'self'", ...frames)}`,
     "media-src 'self'",

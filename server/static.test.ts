@@ -221,7 +221,7 @@ describe('content security policy', () => {
     expect(csp['base-uri']).toEqual(["'none'"])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
-    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://content.example.com'])
+    expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https:', 'https://content.example.com'])
     expect(csp['connect-src']).toEqual(["'self'", 'https://content.example.com', 'https://forms.example.com'])
     expect(csp['media-src']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'self'"])
