@@ -15,6 +15,15 @@ import { defaultSettings, parseSettings } from './settings'
 import { trackViewport } from '@/platform/viewport'
 
 async function loadSettings() {
+  // The server puts them into the page; the separate request is for a page served without them.
+  const inline = document.getElementById('app-settings')?.textContent
+  if (inline) {
+    try {
+      return parseSettings(JSON.parse(inline))
+    } catch (e) {
+      log('settings in the page unreadable', e)
+    }
+  }
   try {
     const res = await fetch('/app-settings.json')
     if (res.ok) return parseSettings(await res.json())

@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { INDEX_HTML, makeFixture, type Fixture } from './test-fixture.ts'
 import { appCsp, h5Csp, webViewHosts } from './security.ts'
+import { withSettings } from './static.ts'
 import { loadSettings } from './settings.ts'
 
 const css = 'body { color: #fa436a; }\n'.repeat(200)
@@ -83,7 +84,7 @@ describe('the built app', () => {
   ])('%s answers the app page, not cached', async (url) => {
     const r = await get(url)
     expect(r.statusCode).toBe(200)
-    expect(r.body).toBe(INDEX_HTML)
+    expect(r.body.replace(/<script id="app-settings"[^]*?<\/script>\n/, '')).toBe(INDEX_HTML)
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(r.headers['cache-control']).toBe('no-cache')
     expect(r.headers['content-security-policy']).toContain("default-src 'self'")
@@ -126,6 +127,19 @@ describe('the built app', () => {
     } finally {
       await other.close()
     }
+  })
+
+  it('puts the same public settings into the app page, where no value can close their block', async () => {
+    const page = (await get('/pages/product/product?id=1')).body
+    const block = /<script id="app-settings" type="application\/json">([^]*?)<\/script>/.exec(page)
+    expect(block).not.toBeNull()
+    expect(JSON.parse(block![1])).toEqual((await get('/app-settings.json')).json())
+
+    const hostile = { ...fx.app.settings, shopPhone: '</script><script>alert(1)</script>$&' }
+    const html = withSettings('<html><head></head><body></body></html>', hostile)
+    expect(html.match(/<\/script>/g)).toHaveLength(1)
+    const json = /type="application\/json">([^]*?)<\/script>/.exec(html)![1]
+    expect(JSON.parse(json).shopPhone).toBe(hostile.shopPhone)
   })
 
   it('gives the app its public settings, not cached', async () => {

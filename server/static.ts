@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import { join, sep } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerSettings } from './settings.ts'
+import { publicSettings, type ServerSettings } from './settings.ts'
 import { etagMatches } from './content.ts'
 import { setAppHtmlHeaders, setH5Headers } from './security.ts'
 
@@ -28,6 +28,18 @@ export function distIndexHtml(distDir: string): IndexHtmlSource {
     if (cached?.key !== key) cached = { key, html: await readFile(file, 'utf8') }
     return cached.html
   }
+}
+
+/**
+ * The app's public settings inside its page, so the app starts without waiting for another round
+ * trip. A JSON block is never run, so the page's script policy is untouched; "<" is escaped so no
+ * value can close the block.
+ */
+export function withSettings(html: string, s: ServerSettings): string {
+  const json = JSON.stringify(publicSettings(s)).replace(/</g, '\\u003c')
+  const block = `<script id="app-settings" type="application/json">${json}</script>`
+  // A function replacement: "$" in a value must not be read as a replacement pattern.
+  return html.includes('</head>') ? html.replace('</head>', () => `${block}\n</head>`) : block + html
 }
 
 const wildcardParams = {
@@ -79,14 +91,15 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
   })
 
   const sendApp = async (req: FastifyRequest, reply: FastifyReply) => {
-    const html = await opts.indexHtml(req.url)
-    if (html === null) {
+    const page = await opts.indexHtml(req.url)
+    if (page === null) {
       return reply.code(503).header('cache-control', 'no-store').send({
         statusCode: 503,
         error: 'Service Unavailable',
         message: 'The app is not built yet: run "npm run build" (or start with "npm start").',
       })
     }
+    const html = withSettings(page, s)
     const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`
     setAppHtmlHeaders(reply, s, opts.dev)
     reply.header('cache-control', 'no-cache').header('etag', etag).type('text/html; charset=utf-8')

@@ -56,7 +56,8 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     void pageErrors
     await use(async (route: string) => {
       const path = route === '/' ? '/' : '/' + route.replace(/^\//, '')
-      await page.goto(path)
+      // The app says when it is ready; the load event would also wait for every picture.
+      await page.goto(path, { waitUntil: 'domcontentloaded' })
       await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
     })
   },
