@@ -2,8 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
 import { records, type NoticeRecord } from '@/app/content'
-import { webViewRoute } from '@/app/urls'
-import { contentPage, contentPicture } from '@/pages/order/order'
+import { contentPage, pictureUrl, webViewRoute } from '@/app/urls'
 import { linkHandlers } from '@/app/links'
 
 export type NoticeKey = 'xin1' | 'xin2' | 'xin3' | 'xin0'
@@ -29,7 +28,7 @@ export function createNoticePage(ctx: PageContext) {
     xin2: [] as NoticeRecord[],
     xin3: [] as NoticeRecord[],
     xin0: [] as NoticeRecord[],
-    sections: sections.map((s) => ({ ...s, link: webViewRoute(contentPage(ctx, s.path)) })),
+    sections: sections.map((s) => ({ ...s, link: webViewRoute(contentPage(ctx.settings, ctx.appOrigin, s.path)) })),
 
     onLoad() {
       void vm.loadData()
@@ -40,7 +39,7 @@ export function createNoticePage(ctx: PageContext) {
     },
 
     picture(value: unknown): string {
-      return contentPicture(ctx, value)
+      return pictureUrl(ctx.settings, value)
     },
     ...linkHandlers(ctx),
   })

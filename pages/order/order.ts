@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
 import { records, shown, type GoodsRecord, type OfferRecord } from '@/app/content'
-import { contentPage as contentPageUrl, pictureUrl } from '@/app/urls'
+import { pictureUrl } from '@/app/urls'
 
 export interface OrderTab {
   state: number
@@ -38,15 +38,6 @@ export function tabIndexOf(value: string | undefined): number {
   return Number.isInteger(n) && n >= 0 && n <= 4 ? n : 0
 }
 
-/** A picture field of the document: paths on the content server get its origin; full addresses stay. */
-export function contentPicture(ctx: PageContext, value: unknown): string {
-  return pictureUrl(ctx.settings, value)
-}
-
-/** Full address of a page on the content server, for the web view. */
-export function contentPage(ctx: PageContext, path: string): string {
-  return contentPageUrl(ctx.settings, ctx.appOrigin, path)
-}
 
 /** The first goods record, or null when `goodsList` is empty or not a list. */
 export function firstGoods(offer: { goodsList?: unknown }): GoodsRecord | null {
@@ -129,7 +120,7 @@ export function createOrderPage(ctx: PageContext) {
     /** The offer's picture: `image` of its first goods record. */
     offerImage(item: Offer): string {
       const g = firstGoods(item)
-      return g ? contentPicture(ctx, g.image) : ''
+      return g ? pictureUrl(ctx.settings, g.image) : ''
     },
     /** The offer's price, or null when it has no goods record. */
     offerPrice(item: Offer): string | null {
@@ -139,13 +130,13 @@ export function createOrderPage(ctx: PageContext) {
     /** The card's circular picture: `logo` on the tab route, `image2` on the pushed one. */
     offerLogo(item: Offer): string {
       const g = firstGoods(item)
-      return g ? contentPicture(ctx, isHunli ? g.image2 : g.logo) : ''
+      return g ? pictureUrl(ctx.settings, isHunli ? g.image2 : g.logo) : ''
     },
     goodsOf(item: Offer): GoodsRecord[] {
       return records<GoodsRecord>(item.goodsList)
     },
     picture(value: unknown): string {
-      return contentPicture(ctx, value)
+      return pictureUrl(ctx.settings, value)
     },
   })
   return vm

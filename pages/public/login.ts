@@ -2,8 +2,7 @@
 // its answer alone decides. The password is never logged or stored, and leaves the state once sent.
 import { reactive } from 'vue'
 import type { HttpResponse, PageContext, UserRecord } from '@/platform/types'
-import { webViewRoute } from '@/app/urls'
-import { contentPage } from '@/pages/order/order'
+import { contentPage, webViewRoute } from '@/app/urls'
 
 export const MOBILE_MAX = 11
 export const PASSWORD_MAX = 20
@@ -26,7 +25,7 @@ export function createLoginPage(ctx: PageContext) {
     mobile: '',
     password: '',
     logining: false,
-    forgotLink: webViewRoute(contentPage(ctx, '/h5/html/vip/mima.html')),
+    forgotLink: webViewRoute(contentPage(ctx.settings, ctx.appOrigin, '/h5/html/vip/mima.html')),
 
     onLoad() {},
     onUnload() {

@@ -3,8 +3,7 @@
 import { reactive } from 'vue'
 import type { PageContext, UserRecord } from '@/platform/types'
 import { shown } from '@/app/content'
-import { contentUrl, webViewRoute } from '@/app/urls'
-import { contentPage, contentPicture } from '@/pages/order/order'
+import { contentPage, contentUrl, pictureUrl, webViewRoute } from '@/app/urls'
 import { linkHandlers } from '@/app/links'
 
 /** Longest downward pull of the cover, px; a finger between this and `pullLimit` holds it there. */
@@ -45,7 +44,7 @@ function userRecord(value: unknown): UserRecord | null {
 
 export function createUserPage(ctx: PageContext) {
   const s = ctx.settings
-  const webPage = (path: string) => webViewRoute(contentPage(ctx, path))
+  const webPage = (path: string) => webViewRoute(contentPage(ctx.settings, ctx.appOrigin, path))
   let startY = 0
   let moveY = 0
 
@@ -66,7 +65,7 @@ export function createUserPage(ctx: PageContext) {
     },
     get portrait(): string {
       const p = typeof vm.userInfo?.portrait === 'string' ? vm.userInfo.portrait : ''
-      return p ? contentPicture(ctx, p) : contentUrl(s, '/images/index/youk.gif')
+      return p ? pictureUrl(ctx.settings, p) : contentUrl(s, '/images/index/youk.gif')
     },
     get coverStyle(): string {
       return `transform:${vm.coverTransform};transition:${vm.coverTransition};`

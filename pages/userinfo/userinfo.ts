@@ -1,7 +1,7 @@
 // Profile: the session user's portrait over a background; the camera buttons have no action yet.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
-import { contentPicture } from '@/pages/order/order'
+import { pictureUrl } from '@/app/urls'
 
 export const missingFace = '/static/missing-face.png'
 
@@ -11,7 +11,7 @@ export function createUserinfoPage(ctx: PageContext) {
       const u = ctx.store.userInfo as unknown
       const raw = typeof u === 'object' && u !== null ? (u as { portrait?: unknown }).portrait : undefined
       const p = typeof raw === 'string' ? raw : ''
-      return p ? contentPicture(ctx, p) : missingFace
+      return p ? pictureUrl(ctx.settings, p) : missingFace
     },
     onLoad() {},
   })
