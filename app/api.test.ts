@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApi, FailureBurst, valueOf, type ApiDeps, type DocResponse } from './api'
+import { createApi, FailureBurst, shareDownloads, shareWindowMs, valueOf, type ApiDeps, type DocResponse } from './api'
 import { fakeUI, flush } from '@/platform/testing'
 
 const doc = JSON.stringify({ tuan: [{ id: 1 }], carouselList: [], nothing: null })
@@ -50,11 +50,18 @@ describe('json', () => {
     expect(valueOf(body, 'tuan')).toBeNull()
   })
 
-  it('sends one request per call, nothing shared', async () => {
+  it('sends one request per call when nothing shares downloads', async () => {
     const s = setup([{ status: 200, body: doc }])
     await s.api.json('tuan')
     await s.api.json('tuan')
     expect(s.calls()).toBe(2)
+  })
+
+  it('hands each call its own records, also when calls share a download', async () => {
+    const { api } = setup([{ status: 200, body: doc }])
+    const a = await api.json<{ id: number; checked?: boolean }[]>('tuan')
+    a![0].checked = true
+    await expect(api.json('tuan')).resolves.toEqual([{ id: 1 }])
   })
 
   it('delivers a non-2xx answer that holds the document, as the document', async () => {
@@ -127,5 +134,74 @@ describe('msg', () => {
     api.msg(text)
     expect(ui.toasts.length).toBe(n)
     if (n) expect(ui.toasts[0]).toEqual({ title: '预约成功', duration: 1500, mask: false, icon: 'none' })
+  })
+})
+
+describe('shareDownloads', () => {
+  function source(answers: (DocResponse | Error)[]) {
+    let calls = 0
+    const settle: ((v: DocResponse | Error) => void)[] = []
+    const fetchDoc = () => {
+      const r = answers[Math.min(calls++, answers.length - 1)]
+      return new Promise<DocResponse>((resolve, reject) => {
+        settle.push(() => (r instanceof Error ? reject(r) : resolve(r)))
+      })
+    }
+    const fetch = shareDownloads(fetchDoc, () => Date.now())
+    return { fetch, calls: () => calls, finish: async () => { settle.splice(0).forEach((f) => f(new Error())); await flush() } }
+  }
+
+  it('gives calls during a download and within the window after it the same answer', async () => {
+    const s = source([{ status: 200, body: doc }, { status: 200, body: '{"tuan":2}' }])
+    const first = s.fetch()
+    const during = s.fetch()
+    expect(s.calls()).toBe(1)
+    await s.finish()
+    await expect(first).resolves.toEqual({ status: 200, body: doc })
+    await expect(during).resolves.toBe(await first)
+    await vi.advanceTimersByTimeAsync(shareWindowMs - 1)
+    await expect(s.fetch()).resolves.toBe(await first)
+    expect(s.calls()).toBe(1)
+    await vi.advanceTimersByTimeAsync(1)
+    const later = s.fetch()
+    expect(s.calls()).toBe(2)
+    await s.finish()
+    await expect(later).resolves.toEqual({ status: 200, body: '{"tuan":2}' })
+  })
+
+  it.each([
+    ['a failed download', new Error('offline')],
+    ['a server error', { status: 503, body: 'busy' }],
+  ])('keeps nothing of %s: the next call downloads again', async (_name, bad) => {
+    const s = source([bad, { status: 200, body: doc }])
+    const first = s.fetch()
+    const during = s.fetch()
+    await s.finish()
+    if (bad instanceof Error) {
+      await expect(first).rejects.toThrow('offline')
+      await expect(during).rejects.toThrow('offline')
+    } else {
+      await expect(during).resolves.toEqual(bad)
+    }
+    const retry = s.fetch()
+    expect(s.calls()).toBe(2)
+    await s.finish()
+    await expect(retry).resolves.toEqual({ status: 200, body: doc })
+  })
+
+  it('lets ten keys awaited one after another share one download, each delivering its own value', async () => {
+    let calls = 0
+    const ui = fakeUI()
+    const api = createApi({
+      ui, log: () => {}, burst: new FailureBurst(() => {}), onOnline: () => () => {}, alive: () => true, prePage: () => null,
+      fetchDoc: shareDownloads(() => { calls++; return Promise.resolve({ status: 200, body: doc }) }, () => Date.now()),
+      setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    })
+    const got = []
+    for (const key of ['tuan', 'carouselList', 'missing', 'tuan', 'nothing', 'tuan', 'tuan', 'tuan', 'tuan', 'tuan']) {
+      got.push(await api.json(key))
+    }
+    expect(calls).toBe(1)
+    expect(got.slice(0, 3)).toEqual([[{ id: 1 }], [], null])
   })
 })

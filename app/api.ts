@@ -24,7 +24,7 @@ export class FailureBurst {
 export interface ApiDeps {
   ui: UI
   log: (...args: unknown[]) => void
-  /** One GET of the whole content document; rejects when no answer arrives. */
+  /** The whole content document (shared by calls that come together, see shareDownloads); rejects when no answer arrives. */
   fetchDoc: () => Promise<DocResponse>
   burst: FailureBurst
   /** Subscribes to the phone coming back online; returns the unsubscribe. */
@@ -38,8 +38,37 @@ export interface ApiDeps {
 
 export const retryDelays = { first: 1000, max: 30000 }
 
+/** How long a completed download still answers new calls. */
+export const shareWindowMs = 2000
+
+/**
+ * One download for the calls that come together: a call made while a download is under way, or
+ * within `shareWindowMs` after one completed, gets that download's answer; later calls download
+ * afresh. A failure or a server error is never kept, so the retry path always downloads again.
+ */
+export function shareDownloads(fetchDoc: () => Promise<DocResponse>, now: () => number): () => Promise<DocResponse> {
+  let pending: Promise<DocResponse> | null = null
+  let last: { res: DocResponse; at: number } | null = null
+  return () => {
+    if (pending) return pending
+    if (last && now() - last.at < shareWindowMs) return Promise.resolve(last.res)
+    last = null
+    const p = fetchDoc().then(
+      (res) => {
+        if (res.status < 500) last = { res, at: now() }
+        return res
+      },
+    ).finally(() => {
+      if (pending === p) pending = null
+    })
+    pending = p
+    return p
+  }
+}
+
 /** The value under `key` of a document body; null for a missing key or a body that is no JSON object. */
 export function valueOf(body: string, key: string): unknown {
+  // Parsed per call: screens decorate the records they get, and must not see each other's.
   let doc: unknown
   try {
     doc = JSON.parse(body)

@@ -1,5 +1,5 @@
 // App-wide objects and the per-screen context handed to view models.
-import { createApi, FailureBurst, type DocResponse } from './api'
+import { createApi, FailureBurst, shareDownloads, type DocResponse } from './api'
 import { createSessionStore } from './session'
 import { networkTimeout } from './config'
 import { createBus, createDevice, createHttp, createStorage, createUI, log } from '@/platform/services'
@@ -48,6 +48,8 @@ export function createServices(settings: PublicSettings, host: ScreenHost): AppS
   const device = createDevice(ui)
   const burst = new FailureBurst(() => ui.toast({ title: '网络不给力，正在重新连接…', duration: 2000 }))
   const url = documentUrl(settings)
+  // One download serves every screen's calls that come together (the home's ten keys, a deep link's screen).
+  const doc = shareDownloads(() => fetchDoc(url), () => performance.now())
   const timers = {
     setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
     clearTimeout: (h: unknown) => window.clearTimeout(h as number),
@@ -57,7 +59,7 @@ export function createServices(settings: PublicSettings, host: ScreenHost): AppS
     contextFor(e, controls) {
       const api = createApi({
         ui, log, burst, onOnline,
-        fetchDoc: () => fetchDoc(url),
+        fetchDoc: doc,
         alive: () => e.alive,
         prePage: () => (host.below?.vm as Record<string, unknown> | null | undefined) ?? null,
         ...timers,
