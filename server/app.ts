@@ -55,8 +55,10 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.decorate('settings', s)
 
   app.addHook('onRoute', (route) => ensureSchema(route as never))
-  app.addHook('onRequest', async (_req, reply) => {
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(baseHeaders)
+    done()
   })
   app.addHook('onListen', async () => {
     const addr = app.server.address() as AddressInfo | null

@@ -1,5 +1,4 @@
 // Response headers that limit what the app and the /h5/ pages may load and who may frame them.
-import type { FastifyReply } from 'fastify'
 import type { ServerSettings } from './settings.ts'
 
 /** "host[:port]" of an address ("//h/x", "https://h/x"); null when it has none. */
@@ -69,11 +68,3 @@ export const baseHeaders = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'strict-origin-when-cross-origin',
 } as const
-
-export function setAppHtmlHeaders(reply: FastifyReply, s: ServerSettings, dev = false): void {
-  reply.header('content-security-policy', appCsp(s, dev))
-}
-
-export function setH5Headers(reply: FastifyReply, s: ServerSettings): void {
-  reply.header('content-security-policy', h5Csp(s))
-}

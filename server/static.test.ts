@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request } from 'node:http'
-import { gunzipSync } from 'node:zlib'
-import { rmSync } from 'node:fs'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { rmSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { INDEX_HTML, makeFixture, type Fixture } from './test-fixture.ts'
 import { appCsp, h5Csp, webViewHosts } from './security.ts'
@@ -18,6 +18,7 @@ beforeAll(async () => {
       'content/img/p.png': Buffer.from([0x89, 0x50, 0x4e, 0x47]),
       'content/h5/xinge/music/index.html': '<!doctype html><title>music</title>',
       'content/h5/xinge/music/music.js': 'console.log(1)',
+      'content/h5/xinge/music/change.js': 'let a = 1',
       'content/h5/html/vip/mima.html': '<!doctype html><title>mima</title>',
       'content/secret.txt': 'CONTENT-SECRET',
       'dist/assets/index-abc123.js': 'export const x = 1;\n'.repeat(100),
@@ -26,6 +27,8 @@ beforeAll(async () => {
       'dist/sw.js': 'self.addEventListener("fetch", () => {})',
       'dist/.env': 'DIST-SECRET',
       'outside.txt': 'OUTSIDE-SECRET',
+      'content/images/real.jpg': Buffer.from([0xff, 0xd8, 9]),
+      'content/h5/xinge/music/tracks/long.wav': Buffer.alloc(3 * 1024 * 1024, 7),
     },
     env: { QUENVALE_WEB_HOSTS: 'extra.example.com,*.cdn.example.com', QUENVALE_FORM_ORIGIN: 'https://forms.example.com' },
   })
@@ -67,10 +70,34 @@ describe('content files', () => {
     expect(r.headers['access-control-allow-origin']).toBe('*')
   })
 
+  it('serves a media file too big to hold from disk, in ranges', async () => {
+    const r = await get('/h5/xinge/music/tracks/long.wav', { range: 'bytes=10-19' })
+    expect(r.statusCode).toBe(206)
+    expect(r.rawPayload).toEqual(Buffer.alloc(10, 7))
+    expect(r.headers['content-type']).toMatch(/^audio\//)
+    expect(r.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+  })
+
+  it('revalidates files by ETag and sees a changed file within a second or so', async () => {
+    const r = await get('/h5/xinge/music/change.js')
+    expect(r.body).toBe('let a = 1')
+    expect((await get('/h5/xinge/music/change.js', { 'if-none-match': r.headers.etag as string })).statusCode).toBe(304)
+    fx.write('content/h5/xinge/music/change.js', 'let a = 2')
+    utimesSync(join(fx.root, 'content/h5/xinge/music/change.js'), new Date(), new Date(Date.now() + 5000))
+    await new Promise((res) => setTimeout(res, 1100))
+    const changed = await get('/h5/xinge/music/change.js', { 'if-none-match': r.headers.etag as string })
+    expect(changed.statusCode).toBe(200)
+    expect(changed.body).toBe('let a = 2')
+  })
+
   it('compresses text files and leaves pictures alone', async () => {
     const r = await get('/assets/index-abc123.css', { 'accept-encoding': 'gzip' })
     expect(r.headers['content-encoding']).toBe('gzip')
     expect(gunzipSync(r.rawPayload).toString()).toBe(css)
+    const br = await get('/assets/index-abc123.css', { 'accept-encoding': 'gzip, deflate, br' })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(css)
+    expect(br.headers.vary).toBe('Accept-Encoding')
     const pic = await get('/images/index/banner1.jpg', { 'accept-encoding': 'gzip' })
     expect(pic.headers['content-encoding']).toBeUndefined()
     expect(pic.rawPayload).toEqual(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))
@@ -126,6 +153,19 @@ describe('the built app', () => {
       expect(r.json().message).toContain('npm run build')
     } finally {
       await other.close()
+    }
+  })
+
+  it('sends the app page compressed, with its settings', async () => {
+    const big = await makeFixture({ files: { 'dist/index.html': INDEX_HTML.replace('</body>', '<p>text</p>'.repeat(300) + '</body>') } })
+    try {
+      const r = await big.app.inject({ url: '/pages/index/index', headers: { 'accept-encoding': 'br' } })
+      expect(r.headers['content-encoding']).toBe('br')
+      const html = brotliDecompressSync(r.rawPayload).toString()
+      expect(html).toContain('<script id="app-settings" type="application/json">')
+      expect(html).toContain('<p>text</p>')
+    } finally {
+      await big.close()
     }
   })
 
@@ -201,6 +241,61 @@ describe('path traversal over a real socket', () => {
     const body = JSON.parse((await raw('/app-settings.json')).body)
     expect(body.makerSite).toBe(`//localhost:${origin.port}/h5/maker/`)
     expect(body.tryOnUrl).toBe(`http://localhost:${origin.port}/h5/shisha/index.html`)
+  })
+})
+
+describe('links in the public folders', () => {
+  // Planted after the start as well as before: a link made later must not open a way out either.
+  let other: Fixture
+  beforeAll(async () => {
+    other = await makeFixture({ files: {
+      'content/images/real.jpg': Buffer.from([0xff, 0xd8, 1]),
+      'content/images/sub/in.jpg': Buffer.from([0xff, 0xd8, 2]),
+      'content/secret.txt': 'CONTENT-SECRET',
+      'content/h5/page.html': '<p>page</p>',
+      'dist/assets/app-1.js': 'export {}',
+    } })
+    const link = (target: string, at: string) => symlinkSync(target, join(other.root, at))
+    link('/etc/passwd', 'content/images/passwd.jpg')
+    link(join(other.root, 'content'), 'content/images/up')
+    link('../secret.txt', 'content/images/secret.jpg')
+    link('/etc', 'content/h5/etc')
+    link(join(other.root, 'content'), 'dist/assets/content')
+    link('real.jpg', 'content/images/alias.jpg')
+    link('sub', 'content/images/linked')
+    link(join(other.root, 'content/images/sub/in.jpg'), 'content/images/absolute.jpg')
+  })
+  afterAll(async () => other?.close())
+
+  it.each([
+    '/images/passwd.jpg', '/images/up/secret.txt', '/images/up/hunli.json', '/images/secret.jpg', '/h5/etc/passwd',
+    '/h5/etc/', '/assets/content/secret.txt', '/assets/content/hunli.json',
+  ])('%s leads outside its folder: 404', async (url) => {
+    const r = await other.app.inject({ url })
+    expect(r.statusCode).toBe(404)
+    expect(r.body).not.toMatch(/SECRET|root:|carouselList/)
+  })
+
+  it.each([
+    ['/images/alias.jpg', [0xff, 0xd8, 1]],
+    ['/images/linked/in.jpg', [0xff, 0xd8, 2]],
+    ['/images/absolute.jpg', [0xff, 0xd8, 2]],
+  ])('%s stays inside its folder and is served', async (url, bytes) => {
+    const r = await other.app.inject({ url })
+    expect(r.statusCode).toBe(200)
+    expect(r.rawPayload).toEqual(Buffer.from(bytes))
+  })
+
+  it('refuses a link planted while running, also in place of a file already served', async () => {
+    expect((await other.app.inject({ url: '/images/sub/in.jpg' })).statusCode).toBe(200)
+    rmSync(join(other.root, 'content/images/sub/in.jpg'))
+    symlinkSync('/etc/passwd', join(other.root, 'content/images/sub/in.jpg'))
+    symlinkSync('/etc/hostname', join(other.root, 'content/images/late.jpg'))
+    expect((await other.app.inject({ url: '/images/late.jpg' })).statusCode).toBe(404)
+    await new Promise((res) => setTimeout(res, 1100))
+    const r = await other.app.inject({ url: '/images/sub/in.jpg' })
+    expect(r.statusCode).toBe(404)
+    expect(r.body).not.toContain('root:')
   })
 })
 

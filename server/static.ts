@@ -1,25 +1,30 @@
 // Files: content pictures and web pages, the app's static/ folder, and the built app with its
-// route addresses. @fastify/static keeps every request inside its root.
+// route addresses. Every file is held in memory with its compressed forms (files.ts), and the app
+// page is rendered with its settings once per start: no request reads, compresses or renders.
 import fastifyStatic from '@fastify/static'
-import { createHash } from 'node:crypto'
-import { readFile, stat } from 'node:fs/promises'
-import { join, sep } from 'node:path'
+import { statSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { publicSettings, type ServerSettings } from './settings.ts'
-import { etagMatches } from './content.ts'
-import { setAppHtmlHeaders, setH5Headers } from './security.ts'
+import { etagMatches, pickEncoding } from './content.ts'
+import { appCsp, h5Csp } from './security.ts'
+import { encode, FileFolder, safeRelative, type Encoded } from './files.ts'
 
 /** Gives the app's index.html for a request address, or null when there is none (not built). */
 export type IndexHtmlSource = (url: string) => Promise<string | null>
 
-/** index.html of the dist folder, re-read only when it changes on disk (a rebuild while running). */
-export function distIndexHtml(distDir: string): IndexHtmlSource {
+/** index.html of the dist folder, looked at again at most once a second (a rebuild while running). */
+export function distIndexHtml(distDir: string, now: () => number = Date.now): IndexHtmlSource {
   const file = join(distDir, 'index.html')
   let cached: { key: string; html: string } | null = null
+  let checkedAt = -Infinity
   return async () => {
+    if (cached && now() - checkedAt < 1000) return cached.html
+    checkedAt = now()
     let key: string
     try {
-      const st = await stat(file)
+      const st = statSync(file)
       key = `${st.size}:${st.mtimeMs}`
     } catch {
       cached = null
@@ -53,43 +58,74 @@ export interface StaticOptions {
   dev?: boolean
 }
 
+/** Sends bytes held in memory: 304 for a matching tag, else the best form the client takes. */
+export function sendEncoded(req: FastifyRequest, reply: FastifyReply, e: Encoded, type: string) {
+  reply.header('content-type', type).header('etag', e.etag)
+  if (e.br || e.gzip) reply.header('vary', 'Accept-Encoding')
+  if (etagMatches(req.headers['if-none-match'], e.etag)) return reply.code(304).send()
+  const enc = e.br || e.gzip ? pickEncoding(req.headers['accept-encoding']) : 'identity'
+  const body = enc === 'br' ? e.br ?? e.gzip : enc === 'gzip' ? e.gzip : null
+  if (!body) return reply.send(e.raw)
+  reply.header('content-encoding', body === e.br ? 'br' : 'gzip')
+  return reply.send(body)
+}
+
+interface FolderRoute {
+  prefix: string
+  folder: FileFolder
+  /** A folder address without its slash is sent on to the slash form (relative links then resolve inside it). */
+  redirect?: boolean
+  headers: (reply: FastifyReply, rel: string) => void
+}
+
 export async function registerStatic(app: FastifyInstance, s: ServerSettings, opts: StaticOptions): Promise<void> {
-  const content = (sub: string, prefix: string, cache: string, h5 = false) =>
-    app.register(fastifyStatic, {
-      root: join(s.contentDir, sub),
-      prefix,
-      decorateReply: false,
-      // A directory without its slash is redirected, so that the page's relative links resolve inside it.
-      redirect: true,
-      index: ['index.html'],
-      cacheControl: false,
-      suppressWarning: true,
-      setHeaders(reply) {
-        reply.header('cache-control', cache)
-        // Public files; the web view frames pages sandboxed (opaque origin), whose module scripts need CORS.
-        if (h5) {
-          setH5Headers(reply, s)
-          reply.header('access-control-allow-origin', '*')
-        }
-      },
+  // Only for the files too big to hold (the sample's music): ranges, streamed from disk.
+  await app.register(fastifyStatic, { root: s.contentDir, serve: false, cacheControl: false, etag: true })
+
+  // The CSPs name the port, known once listening: made again only when it changes.
+  const memo = <T>(make: () => T) => {
+    let last: { port: number; value: T } | null = null
+    return () => (last?.port === s.port ? last.value : (last = { port: s.port, value: make() }).value)
+  }
+  const h5Policy = memo(() => h5Csp(s))
+  const appPolicy = memo(() => appCsp(s, opts.dev))
+
+  const folders: FolderRoute[] = []
+  const serve = (r: FolderRoute) => {
+    folders.push(r)
+    app.get(r.prefix + '*', { compress: false }, async (req, reply) => {
+      const path = req.url.split('?')[0].slice(r.prefix.length)
+      const rel = safeRelative(path)
+      const found = rel ? await r.folder.lookup(rel) : null
+      if (!found || (found.kind === 'folder' && !r.redirect)) return reply.callNotFound()
+      if (found.kind === 'folder') {
+        const q = req.url.indexOf('?')
+        return reply.redirect(r.prefix + path + '/' + (q >= 0 ? req.url.slice(q) : ''), 301)
+      }
+      r.headers(reply, rel!)
+      if (found.kind === 'disk') return reply.sendFile(basename(found.path), dirname(found.path))
+      return sendEncoded(req, reply, found.entry, found.entry.type)
     })
+  }
 
-  await content('images', '/images/', 'public, max-age=300')
-  await content('img', '/img/', 'public, max-age=300')
-  await content('h5', '/h5/', 'no-cache', true)
-
-  await app.register(fastifyStatic, {
-    root: s.staticDir,
-    prefix: '/static/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    suppressWarning: true,
-    setHeaders(reply) {
-      reply.header('cache-control', 'public, max-age=3600')
+  const cache = (value: string) => (reply: FastifyReply) => void reply.header('cache-control', value)
+  const contentFolder = (sub: string) => new FileFolder(join(s.contentDir, sub))
+  serve({ prefix: '/images/', folder: contentFolder('images'), headers: cache('public, max-age=300') })
+  serve({ prefix: '/img/', folder: contentFolder('img'), headers: cache('public, max-age=300') })
+  serve({
+    prefix: '/h5/',
+    folder: contentFolder('h5'),
+    redirect: true,
+    headers(reply) {
+      // Public pages; the web view frames them sandboxed (opaque origin), whose module scripts need CORS.
+      reply.header('cache-control', 'no-cache').header('content-security-policy', h5Policy())
+        .header('access-control-allow-origin', '*')
     },
   })
+  serve({ prefix: '/static/', folder: new FileFolder(s.staticDir), headers: cache('public, max-age=3600') })
 
+  // The app page, with its settings and compressed, made once for each index.html (once per start).
+  let shell: { page: string; port: number; enc: Encoded } | null = null
   const sendApp = async (req: FastifyRequest, reply: FastifyReply) => {
     const page = await opts.indexHtml(req.url)
     if (page === null) {
@@ -99,18 +135,21 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
         message: 'The app is not built yet: run "npm run build" (or start with "npm start").',
       })
     }
-    const html = withSettings(page, s)
-    const etag = `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`
-    setAppHtmlHeaders(reply, s, opts.dev)
-    reply.header('cache-control', 'no-cache').header('etag', etag).type('text/html; charset=utf-8')
-    if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send()
-    return reply.send(html)
+    reply.header('content-security-policy', appPolicy()).header('cache-control', 'no-cache')
+    if (shell?.page !== page || shell.port !== s.port) {
+      const made = { page, port: s.port, enc: await encode(Buffer.from(withSettings(page, s)), 'text/html') }
+      // Vite's development page differs per address: nothing to keep.
+      if (!opts.dev) shell = made
+      return sendEncoded(req, reply, made.enc, 'text/html; charset=utf-8')
+    }
+    return sendEncoded(req, reply, shell.enc, 'text/html; charset=utf-8')
   }
 
   const anyQuery = { type: 'object', additionalProperties: true } as const
-  app.get('/', { schema: { querystring: anyQuery } }, sendApp)
-  app.get('/index.html', { schema: { querystring: anyQuery } }, sendApp)
+  app.get('/', { compress: false, schema: { querystring: anyQuery } }, sendApp)
+  app.get('/index.html', { compress: false, schema: { querystring: anyQuery } }, sendApp)
   app.get('/pages/:dir/:name', {
+    compress: false,
     schema: {
       querystring: anyQuery,
       params: {
@@ -126,26 +165,24 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     errorHandler: (err, req, reply) => (err.validation ? reply.callNotFound() : reply.send(err)),
   }, sendApp)
 
-  if (opts.dev) return
+  if (!opts.dev) {
+    // The built app: hashed assets forever, everything else (manifest, service worker, icons) revalidated.
+    serve({
+      prefix: '/',
+      folder: new FileFolder(s.distDir),
+      headers(reply, rel) {
+        if (rel.startsWith('assets/')) {
+          reply.header('cache-control', 'public, max-age=31536000, immutable')
+        } else {
+          reply.header('cache-control', 'no-cache')
+          if (rel.endsWith('.html')) reply.header('content-security-policy', appPolicy())
+        }
+      },
+    })
+  }
 
-  // The built app: hashed assets forever, everything else (manifest, service worker, icons) revalidated.
-  const assets = join(s.distDir, 'assets') + sep
-  await app.register(fastifyStatic, {
-    root: s.distDir,
-    prefix: '/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    suppressWarning: true,
-    setHeaders(reply, path) {
-      if (path.startsWith(assets)) {
-        reply.header('cache-control', 'public, max-age=31536000, immutable')
-      } else {
-        reply.header('cache-control', 'no-cache')
-        if (path.endsWith('.html')) setAppHtmlHeaders(reply, s)
-      }
-    },
-  })
+  // Read and compress everything before the first request.
+  await Promise.all(folders.map((f) => f.folder.preload()))
 }
 
 /** Fills in a schema for routes added by plugins that bring none (the static file routes). */
