@@ -65,6 +65,7 @@ export function createIndexPage(ctx: PageContext) {
   const fetch = async (key: string): Promise<unknown> => {
     const v = await ctx.api.json(key)
     if (unloaded) throw new Error('screen unloaded')
+    vm.arrived[key] = true
     return v
   }
 
@@ -82,6 +83,8 @@ export function createIndexPage(ctx: PageContext) {
     hunche: [] as ListingRecord[],
     goodsList: [] as ShowcaseRecord[],
     likesList: [] as ListingRecord[],
+    /** Keys delivered so far: a section keeps its room reserved until its key has come. */
+    arrived: {} as Record<string, boolean>,
     /** Carousels stand still while another screen or tab is in front. */
     carouselPaused: false,
 
