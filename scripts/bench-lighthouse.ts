@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url'
 export const screens = [
   { name: 'home', path: '/' },
   { name: 'dress list', path: '/pages/product/list' },
-  { name: 'product', path: '/pages/product/product?id=1' },
+  { name: 'product', path: '/pages/product/product?id=1003' },
   { name: 'wedding services', path: '/pages/order/hunli' },
   { name: 'user centre', path: '/pages/user/user' },
 ] as const

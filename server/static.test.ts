@@ -5,7 +5,7 @@ import { rmSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { INDEX_HTML, makeFixture, type Fixture } from './test-fixture.ts'
 import { appCsp, h5Csp, webViewHosts } from './security.ts'
-import { withSettings } from './static.ts'
+import { preloadLinks, withSettings } from './static.ts'
 import { loadSettings } from './settings.ts'
 
 const css = 'body { color: #fa436a; }\n'.repeat(200)
@@ -111,7 +111,7 @@ describe('the built app', () => {
   ])('%s answers the app page, not cached', async (url) => {
     const r = await get(url)
     expect(r.statusCode).toBe(200)
-    expect(r.body.replace(/<script id="app-settings"[^]*?<\/script>\n/, '')).toBe(INDEX_HTML)
+    expect(r.body.replace(/<script id="app-settings"[^]*?<\/script>\n(?:<link rel="preload"[^>]*>\n)*/, '')).toBe(INDEX_HTML)
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(r.headers['cache-control']).toBe('no-cache')
     expect(r.headers['content-security-policy']).toContain("default-src 'self'")
@@ -167,6 +167,29 @@ describe('the built app', () => {
     } finally {
       await big.close()
     }
+  })
+
+  it.each([
+    ['a slide path', { carouselList: [{ src: '/images/a.jpg' }] }, ['https://c.example.com/images/a.jpg']],
+    ['a full address', { carouselList: [{ src: 'https://p.example.com/a.jpg?x=1&y="2"' }] }, ['https://p.example.com/a.jpg?x=1&amp;y=&quot;2&quot;']],
+    ['a script address', { carouselList: [{ src: 'javascript:alert(1)' }] }, []],
+    ['no slides', { carouselList: 42 }, []],
+    ['a slide that is no record', { carouselList: [null] }, []],
+  ])('starts the document and the first slide picture with the page: %s', (_name, doc, pictures) => {
+    const html = preloadLinks('https://c.example.com', Buffer.from(JSON.stringify(doc)))
+    const links = html.split('\n')
+    expect(links[0]).toBe('<link rel="preload" href="https://c.example.com/api/hunli.json" as="fetch" crossorigin="anonymous">')
+    expect(links.slice(1)).toEqual(pictures.map((u) => `<link rel="preload" href="${u}" as="image" fetchpriority="high">`))
+  })
+
+  it('names the first slide of the content in force, also after the document changes', async () => {
+    const first = await get('/')
+    expect(first.body).toContain('<link rel="preload" href="/images/a.jpg" as="image"')
+    fx.write('content/hunli.json', JSON.stringify({ carouselList: [{ src: '/images/b.jpg', background: '#000', id: 2 }] }))
+    await fx.app.content.reload()
+    const after = await get('/', { 'if-none-match': first.headers.etag as string })
+    expect(after.statusCode).toBe(200)
+    expect(after.body).toContain('<link rel="preload" href="/images/b.jpg" as="image"')
   })
 
   it('puts the same public settings into the app page, where no value can close their block', async () => {

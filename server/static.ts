@@ -40,11 +40,35 @@ export function distIndexHtml(distDir: string, now: () => number = Date.now): In
  * trip. A JSON block is never run, so the page's script policy is untouched; "<" is escaped so no
  * value can close the block.
  */
-export function withSettings(html: string, s: ServerSettings): string {
+export function withSettings(html: string, s: ServerSettings, extra = ''): string {
   const json = JSON.stringify(publicSettings(s)).replace(/</g, '\\u003c')
-  const block = `<script id="app-settings" type="application/json">${json}</script>`
+  const block = `<script id="app-settings" type="application/json">${json}</script>` + (extra && '\n' + extra)
   // A function replacement: "$" in a value must not be read as a replacement pattern.
   return html.includes('</head>') ? html.replace('</head>', () => `${block}\n</head>`) : block + html
+}
+
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
+
+/**
+ * Links that start the content document and the first slide's picture together with the app's
+ * script instead of after it: the home screen's first records and its largest picture come one
+ * round trip sooner. Only addresses the app would fetch itself (paths on the content server,
+ * http(s) addresses) are named.
+ */
+export function preloadLinks(contentOrigin: string, doc: Buffer): string {
+  const links = [`<link rel="preload" href="${attr(contentOrigin + '/api/hunli.json')}" as="fetch" crossorigin="anonymous">`]
+  let src: unknown
+  try {
+    const first = (JSON.parse(doc.toString('utf8')) as { carouselList?: { src?: unknown }[] }).carouselList?.[0]
+    src = first && typeof first === 'object' ? first.src : undefined
+  } catch {
+    src = undefined
+  }
+  if (typeof src === 'string' && src) {
+    const url = src.startsWith('/') && !src.startsWith('//') ? contentOrigin + src : src
+    if (/^(https?:\/\/|\/)/i.test(url)) links.push(`<link rel="preload" href="${attr(url)}" as="image" fetchpriority="high">`)
+  }
+  return links.join('\n')
 }
 
 const wildcardParams = {
@@ -124,8 +148,9 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
   })
   serve({ prefix: '/static/', folder: new FileFolder(s.staticDir), headers: cache('public, max-age=3600') })
 
-  // The app page, with its settings and compressed, made once for each index.html (once per start).
-  let shell: { page: string; port: number; enc: Encoded } | null = null
+  // The app page, with its settings and compressed, made once for each index.html and content
+  // version (once per start, unless either changes).
+  let shell: { page: string; port: number; etag: string; enc: Encoded } | null = null
   const sendApp = async (req: FastifyRequest, reply: FastifyReply) => {
     const page = await opts.indexHtml(req.url)
     if (page === null) {
@@ -136,8 +161,10 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
       })
     }
     reply.header('content-security-policy', appPolicy()).header('cache-control', 'no-cache')
-    if (shell?.page !== page || shell.port !== s.port) {
-      const made = { page, port: s.port, enc: await encode(Buffer.from(withSettings(page, s)), 'text/html') }
+    const content = app.content.current
+    if (shell?.page !== page || shell.port !== s.port || shell.etag !== content.etag) {
+      const html = withSettings(page, s, preloadLinks(publicSettings(s).contentOrigin, content.raw))
+      const made = { page, port: s.port, etag: content.etag, enc: await encode(Buffer.from(html), 'text/html') }
       // Vite's development page differs per address: nothing to keep.
       if (!opts.dev) shell = made
       return sendEncoded(req, reply, made.enc, 'text/html; charset=utf-8')
