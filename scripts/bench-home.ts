@@ -1,6 +1,7 @@
-// Home screen figures under a slow network: how long after its first render the home screen is
-// filled (every section showing its records) with 150 ms added to every request, and how much
-// JavaScript (gzip) the first load of the home route takes.
+// Home screen figures on a slow phone network (150 ms added to every round trip, 1.6 Mbit/s down,
+// cold cache): when every section shows its records, against the first render plus one round
+// trip, the document's transfer and 300 ms; when the first screen's pictures are all loaded; how
+// many downloads of the document it took; and how much JavaScript (gzip) the first load takes.
 //   node --import tsx scripts/bench-home.ts [--runs N] [--latency MS] [--dist DIR]
 // Without --dist the app is built afresh into a temporary folder, so the figures are the code's as it is now.
 import { chromium, type Browser } from '@playwright/test'
@@ -21,24 +22,36 @@ export interface BenchHomeOptions {
 }
 
 export interface HomeRun {
-  /** From the first render to every section filled. */
-  fillMs: number
+  /** From navigation: the entry screen's first render. */
+  readyMs: number
+  /** From navigation: every section showing its records. */
+  filledMs: number
+  /** first render + one round trip + the document's transfer + 300 ms, for this run. */
+  budgetMs: number
+  /** From navigation: every picture of the first screen loaded. */
+  picturesMs: number
+  pictureCount: number
   /** Content document requests made until then. */
   docRequests: number
 }
 
 export interface BenchHomeResult {
   latencyMs: number
-  budgetMs: number
+  /** The document's transfer at the emulated speed (its brotli bytes). */
+  transferMs: number
   runs: HomeRun[]
-  worstFillMs: number
+  picturesBudgetMs: number
   /** gzip size of every script of the first load, by file. */
   scripts: { file: string; gzip: number; raw: number }[]
   jsGzipBytes: number
   jsBudgetBytes: number
 }
 
-const JS_BUDGET = 100 * 1024
+const JS_BUDGET = 60 * 1024
+const PICTURES_BUDGET = 2200
+/** 1.6 Mbit/s down, 750 kbit/s up, in bytes per second. */
+const DOWN = 1_600_000 / 8
+const UP = 750_000 / 8
 
 async function buildApp(outDir: string): Promise<void> {
   const { build } = await import('vite')
@@ -78,13 +91,29 @@ function probe(expected: Counts): string {
   return `(() => {
     const expected = ${JSON.stringify(expected)}
     const state = window.__home = {}
+    // Pictures of the first screen: those the browser says are in sight once the records are
+    // shown (clipped frames and carousels' other slides are not), outside hidden tabs.
+    let firstScreen = null
+    const watch = () => {
+      const io = new IntersectionObserver((entries) => {
+        io.disconnect()
+        firstScreen = entries.filter((e) => e.isIntersecting && e.intersectionRect.width > 0 && e.intersectionRect.height > 0 &&
+          !e.target.closest('.q-hidden')).map((e) => e.target)
+      })
+      for (const img of document.images) io.observe(img)
+    }
     const tick = () => {
       const now = performance.now()
       if (state.ready === undefined && document.querySelector('[data-app-ready]')) state.ready = now
       const scope = document.querySelector('section.q-screen[data-route="pages/index/index"]')
-      if (scope && state.ready !== undefined &&
+      if (state.filled === undefined && scope && state.ready !== undefined &&
           Object.entries(expected).every(([sel, n]) => scope.querySelectorAll(sel).length >= n)) {
         state.filled = now
+        watch()
+      }
+      if (firstScreen && firstScreen.every((img) => img.complete)) {
+        state.pictures = now
+        state.pictureCount = firstScreen.length
         return
       }
       requestAnimationFrame(tick)
@@ -93,7 +122,7 @@ function probe(expected: Counts): string {
   })()`
 }
 
-async function oneRun(browser: Browser, origin: string, latencyMs: number, expected: Counts, distDir: string) {
+async function oneRun(browser: Browser, origin: string, latencyMs: number, transferMs: number, expected: Counts, distDir: string) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
   })
@@ -102,7 +131,7 @@ async function oneRun(browser: Browser, origin: string, latencyMs: number, expec
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Network.emulateNetworkConditions', {
-    offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1,
+    offline: false, latency: latencyMs, downloadThroughput: DOWN, uploadThroughput: UP,
   })
   await page.addInitScript({ content: probe(expected) })
   const scripts = new Set<string>()
@@ -113,8 +142,8 @@ async function oneRun(browser: Browser, origin: string, latencyMs: number, expec
   })
   await page.goto(origin + '/')
   try {
-    await page.waitForFunction(() => (window as unknown as { __home: { filled?: number } }).__home.filled !== undefined,
-      null, { timeout: 30_000, polling: 50 })
+    await page.waitForFunction(() => (window as unknown as { __home: { pictures?: number } }).__home.pictures !== undefined,
+      null, { timeout: 60_000, polling: 50 })
   } catch (e) {
     const seen = await page.evaluate((sels) => {
       const scope = document.querySelector('section.q-screen[data-route="pages/index/index"]')
@@ -122,8 +151,11 @@ async function oneRun(browser: Browser, origin: string, latencyMs: number, expec
     }, Object.keys(expected))
     throw new Error(`the home screen did not fill: expected ${JSON.stringify(expected)}, saw ${JSON.stringify(seen)}`, { cause: e })
   }
-  const t = await page.evaluate(() => (window as unknown as { __home: { ready: number; filled: number } }).__home)
-  const run: HomeRun = { fillMs: Math.round(t.filled - t.ready), docRequests }
+  const t = await page.evaluate(() => (window as unknown as { __home: { ready: number; filled: number; pictures: number; pictureCount: number } }).__home)
+  const run: HomeRun = {
+    readyMs: Math.round(t.ready), filledMs: Math.round(t.filled), picturesMs: Math.round(t.pictures), pictureCount: t.pictureCount,
+    budgetMs: Math.round(t.ready + latencyMs + transferMs + 300), docRequests,
+  }
   await context.close()
   const files = [...scripts].map((p) => {
     const raw = readFileSync(join(distDir, p))
@@ -153,19 +185,25 @@ export async function measureHome(opts: BenchHomeOptions = {}): Promise<BenchHom
   try {
     const doc = await (await fetch(origin + '/api/hunli.json')).json() as Record<string, unknown>
     const expected = expectedCounts(doc)
+    // What the browser downloads: the brotli form.
+    const { brotliCompressSync } = await import('node:zlib')
+    const transferMs = Math.round((brotliCompressSync(JSON.stringify(doc)).length / DOWN) * 1000)
     const results: HomeRun[] = []
     let scripts: BenchHomeResult['scripts'] = []
     for (let i = 0; i < runs; i++) {
-      const r = await oneRun(browser, origin, latencyMs, expected, distDir)
+      const r = await oneRun(browser, origin, latencyMs, transferMs, expected, distDir)
       results.push(r.run)
       scripts = r.files
-      if (!opts.quiet) console.log(`  run ${i + 1}: filled ${r.run.fillMs} ms after the first render (${r.run.docRequests} document requests)`)
+      if (!opts.quiet) {
+        console.log(`  run ${i + 1}: first render ${r.run.readyMs} ms, records shown ${r.run.filledMs} ms ` +
+          `(budget ${r.run.budgetMs} ms), first screen's ${r.run.pictureCount} pictures ${r.run.picturesMs} ms, ${r.run.docRequests} document download(s)`)
+      }
     }
     return {
       latencyMs,
-      budgetMs: 10 * latencyMs + 400,
+      transferMs,
       runs: results,
-      worstFillMs: Math.max(...results.map((r) => r.fillMs)),
+      picturesBudgetMs: PICTURES_BUDGET,
       scripts,
       jsGzipBytes: scripts.reduce((n, s) => n + s.gzip, 0),
       jsBudgetBytes: JS_BUDGET,
@@ -181,15 +219,20 @@ export async function measureHome(opts: BenchHomeOptions = {}): Promise<BenchHom
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 
 export async function benchHome(opts: BenchHomeOptions = {}): Promise<void> {
-  console.log(`home: ${opts.runs ?? 3} cold loads with ${opts.latencyMs ?? 150} ms added per request`)
+  console.log(`home: ${opts.runs ?? 3} cold loads, ${opts.latencyMs ?? 150} ms added per round trip, 1.6 Mbit/s down, from navigation`)
   const r = await measureHome(opts)
-  const fillOk = r.worstFillMs <= r.budgetMs
-  const jsOk = r.jsGzipBytes < r.jsBudgetBytes
-  console.log(`home: filled ${r.worstFillMs} ms after the first render at worst ` +
-    `(budget ${r.budgetMs} ms = 10 × ${r.latencyMs} ms + 400 ms) ${fillOk ? 'OK' : 'OVER BUDGET'}`)
+  const worst = r.runs.reduce((a, b) => (b.filledMs - b.budgetMs > a.filledMs - a.budgetMs ? b : a))
+  const fillOk = r.runs.every((x) => x.filledMs <= x.budgetMs)
+  const worstPictures = Math.max(...r.runs.map((x) => x.picturesMs))
+  const picturesOk = worstPictures <= r.picturesBudgetMs
+  console.log(`home: records shown ${worst.filledMs} ms at worst, budget ${worst.budgetMs} ms = first render ${worst.readyMs} ms + ` +
+    `${r.latencyMs} ms + transfer ${r.transferMs} ms + 300 ms ${fillOk ? 'OK' : 'OVER BUDGET'}`)
+  console.log(`home: first screen's pictures loaded ${worstPictures} ms at worst (budget ${r.picturesBudgetMs} ms) ${picturesOk ? 'OK' : 'OVER BUDGET'}`)
+  console.log(`home: ${Math.max(...r.runs.map((x) => x.docRequests))} download(s) of the document per load`)
+  const jsOk = r.jsGzipBytes <= r.jsBudgetBytes
   for (const s of r.scripts) console.log(`  ${s.file}: ${kb(s.gzip)} gzip (${kb(s.raw)} raw)`)
   console.log(`home: first-load JavaScript ${kb(r.jsGzipBytes)} gzip (budget ${kb(r.jsBudgetBytes)}) ${jsOk ? 'OK' : 'OVER BUDGET'}`)
-  if (!fillOk || !jsOk) process.exitCode = 1
+  if (!fillOk || !picturesOk || !jsOk) process.exitCode = 1
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

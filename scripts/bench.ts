@@ -1,13 +1,45 @@
-// `npm run bench`: the performance figures, each from its own script.
-//   home:  time to a filled home screen under 150 ms latency, and its first-load JavaScript
-//   forms: accepted durable reservations per second
-const which = process.argv[2]
+// `npm run bench [home|server|lighthouse|forms]`: the performance figures, each beside its
+// reference from the same run.
+//   home:       records and first-screen pictures on a slow phone network, the document's
+//               downloads, first-load JavaScript
+//   server:     requests per second against nginx serving the same bytes
+//   lighthouse: mobile audits of five screens, median of 3
+//   forms:      accepted durable reservations per second
+// The app is built once into a temporary folder, so the figures are the code's as it is now.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
-if (!which || which === 'home') {
-  const { benchHome } = await import('./bench-home')
-  await benchHome()
-}
-if (!which || which === 'forms') {
-  const { benchForms } = await import('./bench-forms')
-  await benchForms()
+const which = process.argv[2]
+const wants = (name: string) => !which || which === name
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..')
+
+let tmp: string | null = null
+try {
+  let dist: string | undefined
+  if (wants('home') || wants('server') || wants('lighthouse')) {
+    tmp = mkdtempSync(join(tmpdir(), 'quenvale-bench-'))
+    dist = join(tmp, 'dist')
+    const { build } = await import('vite')
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } })
+  }
+  if (wants('home')) {
+    const { benchHome } = await import('./bench-home')
+    await benchHome({ dist })
+  }
+  if (wants('server')) {
+    const { benchServer } = await import('./bench-server')
+    await benchServer({ dist })
+  }
+  if (wants('lighthouse')) {
+    const { benchLighthouse } = await import('./bench-lighthouse')
+    await benchLighthouse({ dist })
+  }
+  if (wants('forms')) {
+    const { benchForms } = await import('./bench-forms')
+    await benchForms()
+  }
+} finally {
+  if (tmp) rmSync(tmp, { recursive: true, force: true })
 }

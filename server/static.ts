@@ -50,24 +50,30 @@ export function withSettings(html: string, s: ServerSettings, extra = ''): strin
 const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
 /**
- * Links that start the content document and the first slide's picture together with the app's
- * script instead of after it: the home screen's first records and its largest picture come one
- * round trip sooner. Only addresses the app would fetch itself (paths on the content server,
- * http(s) addresses) are named.
+ * Links that start the content document and the home screen's first pictures together with the
+ * app's script instead of after it: its records and first screen come a round trip or two sooner.
+ * The first slide is the largest picture and comes first. Only addresses the app would fetch
+ * itself (paths on the content server, http(s) addresses) are named.
  */
 export function preloadLinks(contentOrigin: string, doc: Buffer): string {
   const links = [`<link rel="preload" href="${attr(contentOrigin + '/api/hunli.json')}" as="fetch" crossorigin="anonymous">`]
-  let src: unknown
+  let d: Record<string, unknown> = {}
   try {
-    const first = (JSON.parse(doc.toString('utf8')) as { carouselList?: { src?: unknown }[] }).carouselList?.[0]
-    src = first && typeof first === 'object' ? first.src : undefined
+    const parsed: unknown = JSON.parse(doc.toString('utf8'))
+    if (parsed && typeof parsed === 'object') d = parsed as Record<string, unknown>
   } catch {
-    src = undefined
+    // No document, no pictures to name.
   }
-  if (typeof src === 'string' && src) {
+  const field = (key: string, name: string, count: number): unknown[] => (Array.isArray(d[key]) ? d[key] as unknown[] : [])
+    .slice(0, count).map((r) => (r && typeof r === 'object' ? (r as Record<string, unknown>)[name] : undefined))
+  const pictures = [...field('carouselList', 'src', 1), ...field('img', 'imagead', 1), ...field('miaosha', 'image', 4)]
+  pictures.forEach((src, i) => {
+    if (typeof src !== 'string' || !src) return
     const url = src.startsWith('/') && !src.startsWith('//') ? contentOrigin + src : src
-    if (/^(https?:\/\/|\/)/i.test(url)) links.push(`<link rel="preload" href="${attr(url)}" as="image" fetchpriority="high">`)
-  }
+    if (/^(https?:\/\/|\/)/i.test(url)) {
+      links.push(`<link rel="preload" href="${attr(url)}" as="image" fetchpriority="${i === 0 ? 'high' : 'low'}">`)
+    }
+  })
   return links.join('\n')
 }
 

@@ -30,11 +30,11 @@ function base(): Doc {
 const h = (page: Page) => home(page)
 const count = (page: Page, sel: string) => h(page).locator(sel)
 
-/** Waits until the load step has stored its last key (the wedding-car section's key). */
+/** Waits until the load step has stored its last key: all ten come from the one download. */
 async function settled(page: Page) {
   await page.waitForFunction(() => performance.getEntriesByType('resource')
-    .filter((e) => e.name.includes('/api/hunli.json')).length >= 10)
-  await page.waitForTimeout(150)
+    .some((e) => e.name.includes('/api/hunli.json') && (e as PerformanceResourceTiming).responseEnd > 0))
+  await page.waitForTimeout(300)
 }
 
 async function fixedPartsShown(page: Page) {
@@ -151,25 +151,19 @@ for (const c of cases) {
   })
 }
 
-test('the document becoming unreachable after the fourth key leaves the later sections empty', async ({ page, openRoute }) => {
-  let answered = 0
+test('the document unreachable at first: the fixed parts show, and every section fills once it answers', async ({ page, openRoute }) => {
+  let tries = 0
   await page.route('**/api/hunli.json', async (route) => {
-    if (answered < 4) {
-      answered++
-      await route.continue()
-    } else {
-      await route.abort('internetdisconnected')
-    }
+    if (tries++ < 2) await route.abort('internetdisconnected')
+    else await route.continue()
   })
   await openRoute('/')
-  await expect(count(page, '.guess-item').first()).toBeVisible()
-  await page.waitForTimeout(1500)
-  await expect(count(page, '.carousel-item').first()).toBeAttached()
-  await expect(count(page, '.ad-img').first()).toBeVisible()
-  await expect(count(page, '.floor-banner').first()).toBeAttached()
-  await expect(count(page, '.show-card').first()).toBeAttached()
-  for (const sel of ['.floor-item', '.g-page']) await expect(count(page, sel), sel).toHaveCount(0)
   await fixedPartsShown(page)
+  for (const sel of ['.carousel-item', '.floor-item', '.g-page', '.show-card']) await expect(count(page, sel), sel).toHaveCount(0)
+  // The retries (1 s, then 2 s later) share nothing with the failed downloads: the third answers.
+  await expect(count(page, '[data-section="hunche"] .floor-item').first()).toBeAttached({ timeout: 8000 })
+  await expect(count(page, '.guess-item').first()).toBeVisible()
+  expect(tries).toBe(3)
 })
 
 test('before the first key arrives: counter 1/0, no backdrop colour, the fixed parts already shown', async ({ page, openRoute }) => {

@@ -68,19 +68,20 @@ test.describe('fill', () => {
     expect(back!.y + back!.height).toBeGreaterThan(bar!.y + bar!.height)
   })
 
-  test('the ten keys are fetched one after another, each request after the one before has answered', async ({ page, openRoute }) => {
+  test('the ten keys come from one download of the document', async ({ page, openRoute }) => {
     const events: string[] = []
     page.on('request', (r) => { if (r.url().includes('/api/hunli.json')) events.push('req') })
     page.on('requestfinished', (r) => { if (r.url().includes('/api/hunli.json')) events.push('done') })
     await openHome(page, openRoute)
     await page.waitForTimeout(300)
-    expect(events).toEqual(Array(10).fill(['req', 'done']).flat())
+    expect(events).toEqual(['req', 'done'])
   })
 
   test('pictures below the first screen load lazily and keep their frames before loading', async ({ page, openRoute }) => {
     await openHome(page, openRoute)
     const h = home(page)
-    for (const sel of ['.g-pic', '.floor-banner', '.show-pic img', '.guess-pic img', '[data-section="hunche"] .floor-pic']) {
+    // The group-buy carousel's first page is on the first screen; its second page is not.
+    for (const sel of ['.g-page >> nth=1 >> .g-pic', '.floor-banner', '.show-pic img', '.guess-pic img', '[data-section="hunche"] .floor-pic']) {
       await expect(h.locator(sel).first()).toHaveAttribute('loading', 'lazy')
       const box = await h.locator(sel).first().boundingBox()
       expect(box!.height, sel).toBeGreaterThan(40)
