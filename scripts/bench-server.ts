@@ -102,7 +102,7 @@ function load(url: string, encoding: 'identity' | 'gzip', seconds: number, conne
 }
 
 export async function measureServer(opts: ServerBenchOptions = {}): Promise<ServerRow[]> {
-  const seconds = opts.seconds ?? 5
+  const seconds = opts.seconds ?? 4
   const connections = opts.connections ?? 50
   const dist = opts.dist ?? join(root, 'dist')
   const script = readdirSync(join(dist, 'assets')).find((f) => /^index-.*\.js$/.test(f))
@@ -172,11 +172,16 @@ http {
     const targets = [['/', 'app page /'], [`/assets/${script}`, `entry script`], ['/api/hunli.json', 'content document']] as const
     for (const [url, what] of targets) {
       for (const encoding of ['identity', 'gzip'] as const) {
-        // A short warm-up of each first, so neither is measured while its caches fill.
+        // A short warm-up of each first, then the two in turn, twice, the better run of each: the
+        // machine is shared, and a burst of other work should not decide a figure.
         await load(ourOrigin + url, encoding, 1, connections)
-        const o = await load(ourOrigin + url, encoding, seconds, connections)
         await load(nginxOrigin + url, encoding, 1, connections)
-        const n = await load(nginxOrigin + url, encoding, seconds, connections)
+        let o = 0
+        let n = 0
+        for (let round = 0; round < 2; round++) {
+          o = Math.max(o, await load(ourOrigin + url, encoding, seconds, connections))
+          n = Math.max(n, await load(nginxOrigin + url, encoding, seconds, connections))
+        }
         const row = { what, encoding, ours: o, nginx: n, ratio: Math.round((o / n) * 100) / 100 }
         rows.push(row)
         if (!opts.quiet) {
@@ -194,7 +199,8 @@ http {
 }
 
 export async function benchServer(opts: ServerBenchOptions = {}): Promise<void> {
-  console.log(`server: autocannon, ${opts.connections ?? 50} connections, ${opts.seconds ?? 5} s per figure, against nginx (1 worker, gzip_static)`)
+  console.log(`server: autocannon (4 workers), ${opts.connections ?? 50} connections, the better of 2 runs of ${opts.seconds ?? 4} s, ` +
+    'against nginx (1 worker, gzip_static) serving the same bytes')
   const rows = await measureServer(opts)
   if (rows.some((r) => r.ratio < RATIO_TARGET)) process.exitCode = 1
 }

@@ -243,15 +243,11 @@ export async function registerContent(app: FastifyInstance, file: string): Promi
   store.watch()
   app.addHook('onClose', async () => store.close())
 
+  // Made once: this route answers more than any other.
+  const headers = { ...cors, 'cache-control': 'no-cache', vary: 'Accept-Encoding', 'content-type': 'application/json; charset=utf-8' }
   const send = (req: FastifyRequest, reply: FastifyReply) => {
     const v = store.current
-    reply.headers({
-      ...cors,
-      'cache-control': 'no-cache',
-      etag: v.etag,
-      vary: 'Accept-Encoding',
-      'content-type': 'application/json; charset=utf-8',
-    })
+    reply.headers(headers).header('etag', v.etag)
     if (etagMatches(req.headers['if-none-match'], v.etag)) {
       return reply.code(304).send()
     }
