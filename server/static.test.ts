@@ -5,7 +5,7 @@ import { rmSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { INDEX_HTML, makeFixture, type Fixture } from './test-fixture.ts'
 import { appCsp, h5Csp, webViewHosts } from './security.ts'
-import { preloadLinks, withSettings } from './static.ts'
+import { preloadLinks, shellKind, withSettings } from './static.ts'
 import { loadSettings } from './settings.ts'
 
 const css = 'body { color: #fa436a; }\n'.repeat(200)
@@ -119,8 +119,10 @@ describe('the built app', () => {
 
   it('revalidates the app page by ETag', async () => {
     const r = await get('/pages/user/user')
-    const again = await get('/', { 'if-none-match': r.headers.etag as string })
+    const again = await get('/pages/notice/notice', { 'if-none-match': r.headers.etag as string })
     expect(again.statusCode).toBe(304)
+    const home = await get('/')
+    expect((await get('/index.html', { 'if-none-match': home.headers.etag as string })).statusCode).toBe(304)
   })
 
   it('caches hashed assets for a year, and the manifest and service worker not at all', async () => {
@@ -167,6 +169,22 @@ describe('the built app', () => {
     } finally {
       await big.close()
     }
+  })
+
+  it.each([
+    ['/', 'home'], ['/index.html?x=1', 'home'], ['/pages/index/index', 'home'], ['/pages/product/list?fid=1', 'list'],
+    ['/pages/product/product?id=1', 'other'], ['/pages/user/user', 'other'],
+  ])('%s opens a %s screen first', (url, kind) => {
+    expect(shellKind(url)).toBe(kind)
+  })
+
+  it('names the first dress pictures for the dress list, no pictures for other screens', () => {
+    const doc = Buffer.from(JSON.stringify({ carouselList: [{ src: '/a.jpg' }], qingsList: [1, 2, 3, 4, 5].map((n) => ({ image: `/d${n}.jpg` })) }))
+    const list = preloadLinks('', doc, 'list')
+    expect(list.match(/as="image"/g)).toHaveLength(4)
+    expect(list).toContain('href="/d1.jpg" as="image" fetchpriority="high"')
+    expect(list).not.toContain('/a.jpg')
+    expect(preloadLinks('', doc, 'other')).not.toContain('as="image"')
   })
 
   it.each([

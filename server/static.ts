@@ -49,13 +49,22 @@ export function withSettings(html: string, s: ServerSettings, extra = ''): strin
 
 const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
+/** Which screen an app address opens first: its pictures are the ones worth starting early. */
+export type ShellKind = 'home' | 'list' | 'other'
+
+export function shellKind(url: string): ShellKind {
+  const path = url.split('?')[0]
+  if (path === '/' || path === '/index.html' || path === '/pages/index/index') return 'home'
+  return path === '/pages/product/list' ? 'list' : 'other'
+}
+
 /**
- * Links that start the content document and the home screen's first pictures together with the
- * app's script instead of after it: its records and first screen come a round trip or two sooner.
- * The first slide is the largest picture and comes first. Only addresses the app would fetch
- * itself (paths on the content server, http(s) addresses) are named.
+ * Links that start the content document, and the first pictures of the screen opened, together
+ * with the app's script instead of after it: its records and first screen come a round trip or
+ * two sooner. The first picture (the home's first slide) is the largest and comes first. Only
+ * addresses the app would fetch itself (paths on the content server, http(s) addresses) are named.
  */
-export function preloadLinks(contentOrigin: string, doc: Buffer): string {
+export function preloadLinks(contentOrigin: string, doc: Buffer, kind: ShellKind = 'home'): string {
   const links = [`<link rel="preload" href="${attr(contentOrigin + '/api/hunli.json')}" as="fetch" crossorigin="anonymous">`]
   let d: Record<string, unknown> = {}
   try {
@@ -66,7 +75,8 @@ export function preloadLinks(contentOrigin: string, doc: Buffer): string {
   }
   const field = (key: string, name: string, count: number): unknown[] => (Array.isArray(d[key]) ? d[key] as unknown[] : [])
     .slice(0, count).map((r) => (r && typeof r === 'object' ? (r as Record<string, unknown>)[name] : undefined))
-  const pictures = [...field('carouselList', 'src', 1), ...field('img', 'imagead', 1), ...field('miaosha', 'image', 4)]
+  const pictures = kind === 'home' ? [...field('carouselList', 'src', 1), ...field('img', 'imagead', 1), ...field('miaosha', 'image', 4)]
+    : kind === 'list' ? field('qingsList', 'image', 4) : []
   pictures.forEach((src, i) => {
     if (typeof src !== 'string' || !src) return
     const url = src.startsWith('/') && !src.startsWith('//') ? contentOrigin + src : src
@@ -154,9 +164,9 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
   })
   serve({ prefix: '/static/', folder: new FileFolder(s.staticDir), headers: cache('public, max-age=3600') })
 
-  // The app page, with its settings and compressed, made once for each index.html and content
-  // version (once per start, unless either changes).
-  let shell: { page: string; port: number; etag: string; enc: Encoded } | null = null
+  // The app page, with its settings and compressed, made once for each kind of first screen,
+  // index.html and content version (once per start, unless either changes).
+  const shells = new Map<ShellKind, { page: string; port: number; etag: string; enc: Encoded }>()
   const sendApp = async (req: FastifyRequest, reply: FastifyReply) => {
     const page = await opts.indexHtml(req.url)
     if (page === null) {
@@ -168,12 +178,13 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     }
     reply.header('content-security-policy', appPolicy()).header('cache-control', 'no-cache')
     const content = app.content.current
+    const kind = shellKind(req.url)
+    let shell = shells.get(kind)
     if (shell?.page !== page || shell.port !== s.port || shell.etag !== content.etag) {
-      const html = withSettings(page, s, preloadLinks(publicSettings(s).contentOrigin, content.raw))
-      const made = { page, port: s.port, etag: content.etag, enc: await encode(Buffer.from(html), 'text/html') }
+      const html = withSettings(page, s, preloadLinks(publicSettings(s).contentOrigin, content.raw, kind))
+      shell = { page, port: s.port, etag: content.etag, enc: await encode(Buffer.from(html), 'text/html') }
       // Vite's development page differs per address: nothing to keep.
-      if (!opts.dev) shell = made
-      return sendEncoded(req, reply, made.enc, 'text/html; charset=utf-8')
+      if (!opts.dev) shells.set(kind, shell)
     }
     return sendEncoded(req, reply, shell.enc, 'text/html; charset=utf-8')
   }

@@ -83,6 +83,8 @@ export function createIndexPage(ctx: PageContext) {
     hunche: [] as ListingRecord[],
     goodsList: [] as ShowcaseRecord[],
     likesList: [] as ListingRecord[],
+    /** False until the screen is first in front: a home below a screen opened by its address fetches no pictures. */
+    shown: false,
     /** Keys delivered so far: a section keeps its room reserved until its key has come. */
     arrived: {} as Record<string, boolean>,
     /** Carousels stand still while another screen or tab is in front. */
@@ -151,6 +153,7 @@ export function createIndexPage(ctx: PageContext) {
     ...linkHandlers(ctx),
 
     onShow() {
+      vm.shown = true
       vm.carouselPaused = false
     },
     onHide() {
