@@ -46,6 +46,8 @@ export function createProductPage(ctx: PageContext) {
   const vm = reactive({
     id: 0 as number | string | undefined,
     product_data: '' as ProductRecord | '',
+    /** The products have come (with or without this one): the header's texts are final. */
+    loaded: false,
     shareList: [] as ShareTarget[],
     phone: '',
     yuyueClass: 'none' as YuyueClass,
@@ -72,6 +74,7 @@ export function createProductPage(ctx: PageContext) {
       for (const rec of list) {
         if (sameId(rec.id, vm.id)) vm.product_data = rec
       }
+      vm.loaded = true
     },
 
     picture(address: unknown): string {

@@ -116,6 +116,8 @@ test.describe('wedding-dress list', () => {
   test('offline, a tab tap does not leave the blocking loading indicator up for good', async ({ page, openRoute }) => {
     await page.clock.install()
     await openList(page, openRoute)
+    // Past the 2 s in which a call takes its key from the last download.
+    await page.clock.fastForward(2100)
     await page.route('**/api/hunli.json', (route) => route.abort('internetdisconnected'))
     await listScreen(page).getByRole('button', { name: '销量优先' }).tap()
     await expect(page.locator('.q-loading')).toBeVisible()

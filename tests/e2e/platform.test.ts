@@ -187,6 +187,8 @@ test('on a page too short to scroll, a swipe up at its foot counts as reaching t
   await expect(active(page)).toHaveAttribute('data-route', 'pages/product/list')
   // Home (beneath) and the list fill themselves first; then the count must settle.
   await expect.poll(async () => { const n = fetches; await page.waitForTimeout(300); return fetches === n }).toBe(true)
+  // Past the 2 s in which a call takes its key from the last download: the next one downloads.
+  await page.waitForTimeout(2100)
   const before = fetches
   const cdp = await page.context().newCDPSession(page)
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', {
