@@ -34,6 +34,9 @@ test.describe('wedding services', () => {
     await openRoute('/')
     // Home fetches its own keys first; count only what the third tab asks for.
     await page.waitForLoadState('networkidle')
+    // Each counted step waits out the 2 s in which a call takes its key from the last download.
+    const shareWindow = () => page.waitForTimeout(2100)
+    await shareWindow()
     const fetches = documentFetches(page)
     await tabBar(page, '婚礼').tap()
     const screen = active(page)
@@ -43,6 +46,7 @@ test.describe('wedding services', () => {
     await expect(screen.locator('[data-tab="0"] .goods-item .price').first()).toHaveText(/^¥\d+/)
     expect(fetches.n).toBe(1)
 
+    await shareWindow()
     await screen.locator('.nav-item', { hasText: '礼服' }).tap()
     await expect(screen.locator('.nav-item.current')).toHaveText('礼服')
     const cards = screen.locator('[data-tab="2"] .offer-card')
@@ -71,7 +75,8 @@ test.describe('wedding services', () => {
     const screen = active(page)
     await expect(screen.locator('.nav-item.current')).toHaveText('婚纱')
     await expect(screen.locator('[data-tab="1"] .offer-card').first()).toBeInViewport()
-    await page.waitForTimeout(400)
+    // Past the 2 s in which a call takes its key from the last download.
+    await page.waitForTimeout(2100)
     const fetches = documentFetches(page)
     await drag(page, [330, 290, 250, 210, 170, 130, 90, 60].map((x) => ({ x, y: 500 })))
     await expect(screen.locator('.nav-item.current')).toHaveText('礼服')
