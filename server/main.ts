@@ -57,6 +57,7 @@ function describeStart(s: ServerSettings, address: string, dev: boolean): string
     `  Content:         ${s.contentFile}`,
     `  Pictures, pages: ${s.contentDir}`,
     `  Data (SQLite):   ${s.dataDir}`,
+    `  Node:            ${process.version}`,
   ]
   if (!dev && !existsSync(join(s.distDir, 'index.html'))) {
     lines.push('', `  The app is not built (${join(s.distDir, 'index.html')} is missing): run "npm run build", or start with "npm start".`)
