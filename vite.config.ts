@@ -58,5 +58,7 @@ export default defineConfig({
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/unit.json' },
     testTimeout: 20000,
+    // The route table imports the home layout, whose widgets import their styles.
+    server: { deps: { inline: ['vant'] } },
   },
 } as Parameters<typeof defineConfig>[0])

@@ -2,7 +2,9 @@
 // works on a developer's machine; anything invalid stops the start with the variable's name.
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
-import type { PublicSettings } from '../platform/types.ts'
+import type { PublicSettings } from '../common/settings.ts'
+import { isHostPattern } from '../common/hosts.ts'
+import { MOBILE_PATTERN } from '../common/mobile.ts'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
@@ -153,15 +155,13 @@ function makerSite(env: Env, fallback: string): string {
   return raw
 }
 
-const HOST_RE = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/
-
 function webHosts(env: Env): string[] {
   const name = 'QUENVALE_WEB_HOSTS'
   const raw = read(env, name)
   if (raw === undefined) return []
   const hosts = raw.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean)
   for (const h of hosts) {
-    if (!HOST_RE.test(h)) throw new SettingsError(name, `"${h}" is not a host name (write "example.com" or "example.com:8443", no scheme or path)`)
+    if (!isHostPattern(h)) throw new SettingsError(name, `"${h}" is not a host name (write "example.com" or "example.com:8443", no scheme or path)`)
   }
   return [...new Set(hosts)]
 }
@@ -240,7 +240,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     shopPhone: matching(env, 'QUENVALE_SHOP_PHONE', '13800000000', /^\d{11}$/, 'a phone number of 11 digits'),
     discountNumber: matching(env, 'QUENVALE_DISCOUNT', '520131', /^\d{6}$/, 'six digits'),
     webHosts: webHosts(env),
-    demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', /^1[3-9]\d{9}$/, 'a mobile number (11 digits starting 13 to 19)'),
+    demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', new RegExp(MOBILE_PATTERN), 'a mobile number (11 digits starting 13 to 19)'),
     demoPassword: password(env),
     sampleAddresses,
     sampleSecrets: [],

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
 import { records, type CategoryRecord, type Id } from '@/app/content'
-import { sameId } from '@/app/ids'
+import { sameId } from '@/common/ids'
 import { pictureUrl } from '@/app/urls'
 
 /** A category record whose `id` is usable: a number, or a text that is not empty. */
@@ -60,7 +60,6 @@ export function createCategoryPage(ctx: PageContext) {
   // While a tap-started scroll runs, the sections it passes must not move the mark.
   let pendingTop: number | null = null
   let pendingTimer: unknown = null
-  let alive = true
 
   function clearPending() {
     pendingTop = null
@@ -85,7 +84,6 @@ export function createCategoryPage(ctx: PageContext) {
 
     async onLoad() {
       const list = await ctx.api.json('cateList')
-      if (!alive) return
       const tree = buildTree(list)
       vm.flist = tree.flist
       vm.slist = tree.slist
@@ -96,7 +94,6 @@ export function createCategoryPage(ctx: PageContext) {
     },
 
     onUnload() {
-      alive = false
       clearPending()
     },
 

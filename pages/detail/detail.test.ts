@@ -82,7 +82,7 @@ describe('start and load', () => {
     const { ctx, vm } = manualPage()
     ctx.api.pending.shift()!.resolve(item)
     await flush()
-    vm.onUnload()
+    ctx.discard(vm)
     ctx.api.pending.shift()!.resolve(shareList)
     await flush()
     expect(ctx.page.calls).toEqual([])

@@ -52,9 +52,6 @@ export function toMediaView(value: unknown): MediaView {
 }
 
 export function createDetailPage(ctx: PageContext) {
-  // A screen closed before its fetches deliver must not retitle whatever is in front.
-  let alive = true
-
   const vm = reactive({
     loaded: false,
     currentEpd: 1 as Episode,
@@ -65,15 +62,10 @@ export function createDetailPage(ctx: PageContext) {
     async onLoad() {
       const item = await ctx.api.json('detailData')
       const shareList = await ctx.api.json('shareList')
-      if (!alive) return
       vm.loaded = true
       vm.data = toMediaView(item)
       vm.shareList = records<ShareTarget>(shareList)
       ctx.page.setTitle(shown(vm.data.title))
-    },
-
-    onUnload() {
-      alive = false
     },
 
     imageOnLoad(key: ImageListName, index: number) {

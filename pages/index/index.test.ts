@@ -165,7 +165,7 @@ describe('loadData', () => {
     await flush()
     ctx.api.pending.shift()!.resolve([])
     await flush()
-    vm.onUnload()
+    ctx.discard(vm)
     ctx.api.pending.shift()!.resolve([{ imagead: '/a.jpg' }])
     await flush(20)
     expect(ctx.api.keys).toEqual(['carouselList', 'img'])

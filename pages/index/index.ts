@@ -60,13 +60,9 @@ export interface GroupBuyPage {
 }
 
 export function createIndexPage(ctx: PageContext) {
-  let unloaded = false
-  // Each step stores its key before the next request starts; nothing after an unload.
-  const fetch = async (key: string): Promise<unknown> => {
-    const v = await ctx.api.json(key)
-    if (unloaded) throw new Error('screen unloaded')
-    return v
-  }
+  // Each step stores its key before the next request starts; once the screen is discarded its
+  // requests never deliver, so nothing is stored after that.
+  const fetch = (key: string): Promise<unknown> => ctx.api.json(key)
 
   const vm = reactive({
     carouselList: [] as CarouselRecord[],
@@ -109,7 +105,7 @@ export function createIndexPage(ctx: PageContext) {
     text: shown,
 
     onLoad() {
-      void vm.loadData().catch(() => { /* unloaded while loading: nothing left to fill */ })
+      void vm.loadData()
     },
 
     async loadData() {
@@ -154,7 +150,6 @@ export function createIndexPage(ctx: PageContext) {
       vm.carouselPaused = true
     },
     onUnload() {
-      unloaded = true
       vm.carouselPaused = true
     },
 

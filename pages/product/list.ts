@@ -3,8 +3,8 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
 import { records, type CategoryRecord, type DressRecord, type Id } from '@/app/content'
-import { sameId } from '@/app/ids'
-import { networkTimeout } from '@/app/config'
+import { sameId } from '@/common/ids'
+import { requestTimeout } from '@/app/config'
 import { pictureUrl } from '@/app/urls'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
@@ -18,7 +18,7 @@ export const cateCloseMs = 300
  * A fetch that fails is never delivered, so its refresh never ends its indicator. The request gives
  * up after the network time-out; a little later the screen stops waiting for it.
  */
-export const stuckMs = networkTimeout.request + 1000
+export const stuckMs = requestTimeout + 1000
 export const loadFailText = '网络不给力，请稍后重试'
 
 /** A sort key as a number, or null when the value is missing or holds no number. */

@@ -126,7 +126,7 @@ describe('toLogin', () => {
     let release!: (r: HttpResponse) => void
     const { ctx, session, vm } = page(() => new Promise<HttpResponse>((r) => { release = r }))
     const done = vm.toLogin()
-    vm.onUnload()
+    ctx.discard(vm)
     release(answer(200, { status: 1, data: user }))
     await done
     await flush()

@@ -19,17 +19,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 export function createLoginPage(ctx: PageContext) {
-  let gone = false
-
   const vm = reactive({
     mobile: '',
     password: '',
     logining: false,
     forgotLink: webViewRoute(contentPage(ctx.settings, ctx.appOrigin, '/h5/html/vip/mima.html')),
 
-    onLoad() {},
     onUnload() {
-      gone = true
       vm.password = ''
     },
 
@@ -75,13 +71,13 @@ export function createLoginPage(ctx: PageContext) {
       try {
         answer = (await sent).data
       } catch {
-        if (gone) return
+        if (!ctx.alive()) return
         ctx.api.msg(NETWORK_ERROR)
         vm.logining = false
         return
       }
       // Left meanwhile: going back now would close whatever screen is on top.
-      if (gone) return
+      if (!ctx.alive()) return
       if (isRecord(answer) && answer.status === 1 && isRecord(answer.data)) {
         ctx.store.login(answer.data as UserRecord)
         ctx.nav.navigateBack()

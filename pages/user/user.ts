@@ -94,8 +94,6 @@ export function createUserPage(ctx: PageContext) {
       { icon: 'icon-shezhi1', iconColor: '#7b7b7b', title: '设置', border: '', target: '/pages/set/set' },
     ] as MenuRow[],
 
-    onLoad() {},
-
     onNavigationBarButtonTap(e: { index: number }) {
       if (e.index === 0) {
         vm.navTo('/pages/set/set')

@@ -3,7 +3,8 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { loadSettings, SettingsError } from '../settings.ts'
-import { AccountStore, isMobile } from '../login/store.ts'
+import { AccountStore } from '../login/store.ts'
+import { isMobile } from '../../common/mobile.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
 import { DEFAULT_PORTRAIT, MAX_PASSWORD_LENGTH } from '../login/index.ts'
 

@@ -2,6 +2,8 @@
 // types (the number 5 would pass as "5") and silently drops unknown properties; both must be
 // refused here, so this scope compiles its schemas itself and supports only the keywords used.
 
+import { isMobile } from '../../common/mobile.ts'
+
 export const FIELD_MAX = 200
 
 const text = { type: 'string', maxLength: FIELD_MAX } as const
@@ -24,13 +26,12 @@ export interface EntryBody {
   field_4?: number | string
 }
 
-export const PHONE_RE = /^1[3-9]\d{9}$/
 
 export type PhoneProblem = 'missing' | 'invalid' | null
 
 export function phoneProblem(phone: string | undefined): PhoneProblem {
   if (phone === undefined || phone.trim() === '') return 'missing'
-  return PHONE_RE.test(phone) ? null : 'invalid'
+  return isMobile(phone) ? null : 'invalid'
 }
 
 /** Which property failed and why; the error handler picks the user's message from it. */

@@ -3,7 +3,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerSettings } from '../settings.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from './password.ts'
-import { AccountStore, isMobile, MOBILE_PATTERN } from './store.ts'
+import { AccountStore } from './store.ts'
+import { isMobile, MOBILE_PATTERN } from '../../common/mobile.ts'
 
 export const DEMO_NICKNAME = '林小满'
 export const DEMO_PORTRAIT = '/images/avatar/user.jpg'

@@ -8,13 +8,6 @@ export const MAX_FAILURES = 10
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000
 export const LOCK_MS = 15 * 60 * 1000
 
-export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$'
-const MOBILE_RE = new RegExp(MOBILE_PATTERN)
-
-export function isMobile(value: string): boolean {
-  return MOBILE_RE.test(value)
-}
-
 export interface Account {
   id: number
   mobile: string
