@@ -2,7 +2,7 @@
 // share panel. It stays in its skeleton look until the item and the share targets have arrived.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
-import { asList, records, shown, type ShareTarget } from '@/app/content'
+import { asList, isRecord, records, shown, type ShareTarget } from '@/app/content'
 import { pictureUrl } from '@/app/urls'
 import { createSharePanel } from '@/components/share'
 
@@ -37,9 +37,7 @@ export function placeholderItem(): MediaView {
  * lists that are not lists give empty ones, and only plain values are kept as episodes.
  */
 export function toMediaView(value: unknown): MediaView {
-  const item = typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {}
+  const item = isRecord(value) ? value : {}
   return {
     ...item,
     imgList: records<SlideView>(item.imgList),

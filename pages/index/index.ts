@@ -4,7 +4,7 @@ import type { PageContext } from '@/platform/types'
 import type {
   CarouselRecord, GroupBuyRecord, Id, ListingRecord, PictureRecord, ShowcaseRecord,
 } from '@/app/content'
-import { records, shown } from '@/app/content'
+import { isId, records, shown } from '@/app/content'
 import { pictureUrl } from '@/app/urls'
 import { linkHandlers } from '@/app/links'
 
@@ -38,8 +38,6 @@ export const flashSaleStart = { day: 1, hour: 1, minute: 12, second: 13 } as con
 
 // Records that cannot be shown or opened are left out: a section shows fewer cards rather
 // than a broken one, and a tap never opens "?id=undefined".
-const isId = (v: unknown): v is Id =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
 const isPicture = (v: unknown): v is string => typeof v === 'string' && v !== ''
 const isPrice = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
 

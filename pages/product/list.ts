@@ -6,8 +6,8 @@ import { records, type CategoryRecord, type DressRecord, type Id } from '@/app/c
 import { sameId } from '@/common/ids'
 import { requestTimeout } from '@/app/config'
 import { pictureUrl } from '@/app/urls'
+import type { LoadStatus } from '@/components/load-more'
 
-export type LoadingType = 'more' | 'loading' | 'nomore'
 export interface CateNode extends CategoryRecord { child: CategoryRecord[] }
 
 /** Paging stops once the list holds more than this many cards. */
@@ -68,7 +68,7 @@ export function createListPage(ctx: PageContext) {
 
   const vm = reactive({
     qingsList: [] as DressRecord[],
-    loadingType: 'more' as LoadingType,
+    loadingType: 'more' as LoadStatus,
     filterIndex: 0,
     priceOrder: 0,
     cateList: [] as CateNode[],

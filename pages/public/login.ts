@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { HttpResponse, PageContext, UserRecord } from '@/platform/types'
 import { contentPage, webViewRoute } from '@/app/urls'
+import { isRecord } from '@/app/content'
 
 export const MOBILE_MAX = 11
 export const PASSWORD_MAX = 20
@@ -12,10 +13,6 @@ export const BAD_ANSWER = '登录失败，请稍后重试'
 
 export interface InputEventLike {
   target: { value: string; dataset?: { key?: string } } | null
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 export function createLoginPage(ctx: PageContext) {

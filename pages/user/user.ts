@@ -2,7 +2,7 @@
 // cover with stats, shortcuts, featured pictures and the menu. Entries behind `navTo` need a login.
 import { reactive } from 'vue'
 import type { PageContext, UserRecord } from '@/platform/types'
-import { shown } from '@/app/content'
+import { isRecord, shown } from '@/app/content'
 import { contentPage, contentUrl, pictureUrl, webViewRoute } from '@/app/urls'
 import { linkHandlers } from '@/app/links'
 
@@ -39,7 +39,7 @@ interface TouchLike {
 
 /** The session's user only when it is a record; anything else stored on the phone is a guest. */
 function userRecord(value: unknown): UserRecord | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UserRecord) : null
+  return isRecord(value) ? (value as UserRecord) : null
 }
 
 export function createUserPage(ctx: PageContext) {
