@@ -147,7 +147,7 @@ export function createCategoryPage(ctx: PageContext) {
     },
 
     /** Server paths ("/images/…") are resolved against the content server; other addresses stay. */
-    pic(address: unknown): string {
+    picture(address: unknown): string {
       return pictureUrl(ctx.settings, address)
     },
   })

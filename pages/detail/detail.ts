@@ -93,7 +93,7 @@ export function createDetailPage(ctx: PageContext) {
     },
 
     /** Server paths ("/images/…") are resolved against the content server; other addresses stay. */
-    pic(address: unknown): string {
+    picture(address: unknown): string {
       return pictureUrl(ctx.settings, address)
     },
 

@@ -225,12 +225,12 @@ describe('pictures', () => {
     ['//x.test/a.jpg', '//x.test/a.jpg'],
     ['', ''],
     [null, ''],
-  ])('pic(%j) = %j', (v, want) => {
-    expect(createIndexPage(fakeContext()).pic(v)).toBe(want)
+  ])('picture(%j) = %j', (v, want) => {
+    expect(createIndexPage(fakeContext()).picture(v)).toBe(want)
   })
 
   it('server paths stay on the app origin when no content origin is set', () => {
-    expect(createIndexPage(fakeContext({ settings: { contentOrigin: '' } })).pic('/images/a.jpg')).toBe('/images/a.jpg')
+    expect(createIndexPage(fakeContext({ settings: { contentOrigin: '' } })).picture('/images/a.jpg')).toBe('/images/a.jpg')
   })
 })
 

@@ -88,12 +88,12 @@ export function createIndexPage(ctx: PageContext) {
 
     /** One picture per `img` record for a place; records without that picture give none. */
     pictures(field: keyof PictureRecord): string[] {
-      return vm.img.map((r) => r[field]).filter(isPicture).map(vm.pic)
+      return vm.img.map((r) => r[field]).filter(isPicture).map(vm.picture)
     },
 
     /** Content addresses given as server paths ("/images/…") are resolved against the content server. */
-    pic(address: unknown): string {
-      return isPicture(address) ? pictureUrl(ctx.settings, address) : ''
+    picture(address: unknown): string {
+      return pictureUrl(ctx.settings, address)
     },
 
     price(v: unknown): string {
