@@ -45,10 +45,11 @@ describe('the development server', () => {
     expect(asStyle.headers.get('content-type')).toMatch(/text\/css/)
   })
 
-  it('answers the app start module and the manifest', async () => {
-    const main = await get('/app/main.ts', { 'sec-fetch-dest': 'script' })
-    expect(main.status).toBe(200)
-    expect(main.headers.get('content-type')).toMatch(/javascript/)
+  it('answers a source module, compiled, and the manifest', async () => {
+    const mod = await get('/common/ids.ts', { 'sec-fetch-dest': 'script' })
+    expect(mod.status).toBe(200)
+    expect(mod.headers.get('content-type')).toMatch(/javascript/)
+    expect(await mod.text()).toMatch(/export function sameId\(a, b\)/)
     const manifest = await get('/manifest.webmanifest')
     expect(manifest.status).toBe(200)
     expect(manifest.headers.get('content-type')).toMatch(/manifest\+json/)
