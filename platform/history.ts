@@ -28,7 +28,7 @@ export function browserHistory(onMoved: (depth: number) => void): HistoryAdapter
   /** Navigation keys of our entries, by depth. */
   const keys: string[] = []
   let depth = 0
-  let moving: { target: number; steps: number; timer: number } | null = null
+  let moving: { target: number; steps: number; timer: number; corrected?: boolean } | null = null
   const queue: (() => void)[] = []
   const run = (op: () => void) => (moving ? queue.push(op) : op())
 
@@ -61,6 +61,14 @@ export function browserHistory(onMoved: (depth: number) => void): HistoryAdapter
     if (moving) {
       // Still above the target: frame entries stood between; go on.
       if (d > moving.target) return step(d - moving.target)
+      // Below it (a slow step was taken for a spent one): forward again, once.
+      if (d < moving.target && !moving.corrected) {
+        moving.corrected = true
+        window.clearTimeout(moving.timer)
+        moving.timer = window.setTimeout(arrived, STEP_MS * 3)
+        history.go(moving.target - d)
+        return
+      }
       return arrived()
     }
     onMoved(d)
