@@ -51,6 +51,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // Route addresses carry unencoded web addresses in their query: allow long ones.
     routerOptions: { maxParamLength: 256 },
     bodyLimit: 64 * 1024,
+    // Behind a proxy every client would share its address, and so its rate and lockouts.
+    trustProxy: s.trustProxy === false ? false : s.trustProxy,
   })
   app.decorate('settings', s)
 
