@@ -15,7 +15,7 @@ export const entryBodySchema = {
     field_1: text, // phone as typed
     field_2: text, // product id
     field_3: text, // product title
-    field_4: { type: ['number', 'string'], maxLength: FIELD_MAX }, // price
+    field_4: { type: ['number', 'string'], maxLength: FIELD_MAX }, // price: a finite number or a text
   },
 } as const
 
@@ -50,7 +50,8 @@ const KNOWN = new Set(['type', 'properties', 'additionalProperties', 'required',
 function typeOf(value: unknown): string {
   if (value === null) return 'null'
   if (Array.isArray(value)) return 'array'
-  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'number'
+  // 1e400 parses as Infinity: no number a field may hold.
+  if (typeof value === 'number') return Number.isFinite(value) ? (Number.isInteger(value) ? 'integer' : 'number') : 'non-finite'
   return typeof value
 }
 
