@@ -1,6 +1,6 @@
 // The content server: the content document, the app's settings, files, the built app, and the
 // form and login routes of their own modules.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import type { AddressInfo } from 'node:net'
 import { publicSettings, withPort, type ServerSettings } from './settings.ts'
@@ -42,6 +42,20 @@ const publicSettingsSchema = {
   },
 } as const
 
+/**
+ * One line per request, at a level an operator can live with: writes (reservations, logins) at
+ * info, reads and rate refusals (a flood) at debug, server failures at warn. Path only: queries carry
+ * addresses, and bodies passwords.
+ */
+function requestLog(req: FastifyRequest, reply: FastifyReply): void {
+  const status = reply.statusCode
+  const level = status >= 500 ? 'warn'
+    : status === 429 || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' ? 'debug'
+      : 'info'
+  if (req.log.isLevelEnabled?.(level) === false) return
+  req.log[level]({ method: req.method, path: req.url.split('?')[0], status, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
+}
+
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // A copy: the sample addresses are rewritten once the real port is known.
   const s: ServerSettings = { ...settings, sampleAddresses: [...settings.sampleAddresses] }
@@ -53,6 +67,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     bodyLimit: 64 * 1024,
     // Behind a proxy every client would share its address, and so its rate and lockouts.
     trustProxy: s.trustProxy === false ? false : s.trustProxy,
+    // Two lines for every picture and document fetch drown what matters: requestLog below instead.
+    disableRequestLogging: true,
   })
   app.decorate('settings', s)
 
@@ -60,6 +76,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(baseHeaders)
   })
+  app.addHook('onResponse', async (req, reply) => requestLog(req, reply))
   app.addHook('onListen', async () => {
     const addr = app.server.address() as AddressInfo | null
     if (addr && typeof addr === 'object' && addr.port !== s.port) {
@@ -78,7 +95,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     })
   })
 
-  await registerContent(app, s.contentFile)
+  await registerContent(app, s)
 
   app.get('/app-settings.json', {
     schema: {
