@@ -1,6 +1,6 @@
 // The content server: the content document, the app's settings, files, the built app, and the
 // form and login routes of their own modules.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import type { AddressInfo } from 'node:net'
 import { publicSettings, withPort, type ServerSettings } from './settings.ts'
@@ -52,7 +52,9 @@ function requestLog(req: FastifyRequest, reply: FastifyReply): void {
   const level = status >= 500 ? 'warn'
     : status === 429 || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' ? 'debug'
       : 'info'
-  if (req.log.isLevelEnabled?.(level) === false) return
+  // pino's check; the stand-in logger of logger: false has none and writes nothing anyway.
+  const log = req.log as FastifyBaseLogger & { isLevelEnabled?: (l: string) => boolean }
+  if (log.isLevelEnabled?.(level) === false) return
   req.log[level]({ method: req.method, path: req.url.split('?')[0], status, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
 }
 
