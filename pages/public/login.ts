@@ -1,12 +1,14 @@
 // Login: the typed mobile number and password go to our server's login endpoint in one POST;
-// its answer alone decides. The password is never logged or stored, and leaves the state once sent.
+// its answer alone decides. The password is never logged or stored; it stays in its field after a
+// refusal (to be corrected) and leaves the state once logged in or when the screen goes.
 import { reactive } from 'vue'
 import type { HttpResponse, PageContext, UserRecord } from '@/platform/types'
 import { contentPage, webViewRoute } from '@/app/urls'
 import { isRecord } from '@/app/content'
+import { PASSWORD_MAX } from '@/common/password'
 
 export const MOBILE_MAX = 11
-export const PASSWORD_MAX = 20
+export { PASSWORD_MAX }
 export const NETWORK_ERROR = '网络异常，请稍后重试'
 /** Shown when the server's answer is not a login answer at all (a proxy's error page, say). */
 export const BAD_ANSWER = '登录失败，请稍后重试'
@@ -63,7 +65,6 @@ export function createLoginPage(ctx: PageContext) {
       } catch (err) {
         sent = Promise.reject(err)
       }
-      vm.password = ''
       let answer: unknown
       try {
         answer = (await sent).data
@@ -76,6 +77,7 @@ export function createLoginPage(ctx: PageContext) {
       // Left meanwhile: going back now would close whatever screen is on top.
       if (!ctx.alive()) return
       if (isRecord(answer) && answer.status === 1 && isRecord(answer.data)) {
+        vm.password = ''
         ctx.store.login(answer.data as UserRecord)
         ctx.nav.navigateBack()
         return
