@@ -1,6 +1,6 @@
 // The content server: the content document, the app's settings, files, the built app, and the
 // form and login routes of their own modules.
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import type { AddressInfo } from 'node:net'
 import { publicSettings, withPort, type ServerSettings } from './settings.ts'
@@ -44,18 +44,24 @@ const publicSettingsSchema = {
 
 /**
  * One line per request, at a level an operator can live with: writes (reservations, logins) at
- * info, reads and rate refusals (a flood) at debug, server failures at warn. Path only: queries carry
- * addresses, and bodies passwords.
+ * info, reads, 404s and rate refusals (a flood) at debug, server failures at warn; Fastify's two
+ * default lines for every picture and document fetch would drown what matters. Path only: queries
+ * carry addresses, and bodies passwords. Error logs stay Fastify's own.
  */
-function requestLog(req: FastifyRequest, reply: FastifyReply): void {
-  const status = reply.statusCode
-  const level = status >= 500 ? 'warn'
-    : status === 429 || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' ? 'debug'
-      : 'info'
-  // pino's check; the stand-in logger of logger: false has none and writes nothing anyway.
-  const log = req.log as FastifyBaseLogger & { isLevelEnabled?: (l: string) => boolean }
-  if (log.isLevelEnabled?.(level) === false) return
-  req.log[level]({ method: req.method, path: req.url.split('?')[0], status, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ method: request.method, path: request.url.split('?')[0] }, 'route not found')
+  }
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode
+    const level = error || status >= 500 ? 'warn'
+      : status === 429 || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' ? 'debug'
+        : 'info'
+    req.log[level]({ method: req.method, path: req.url.split('?')[0], status, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
+  }
 }
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -69,8 +75,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     bodyLimit: 64 * 1024,
     // Behind a proxy every client would share its address, and so its rate and lockouts.
     trustProxy: s.trustProxy === false ? false : s.trustProxy,
-    // Two lines for every picture and document fetch drown what matters: requestLog below instead.
-    disableRequestLogging: true,
+    logController: new RequestLog(),
   })
   app.decorate('settings', s)
 
@@ -78,7 +83,6 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.addHook('onRequest', async (_req, reply) => {
     reply.headers(baseHeaders)
   })
-  app.addHook('onResponse', async (req, reply) => requestLog(req, reply))
   app.addHook('onListen', async () => {
     const addr = app.server.address() as AddressInfo | null
     if (addr && typeof addr === 'object' && addr.port !== s.port) {
