@@ -23,7 +23,7 @@ const BODY_LIMIT = 4096
 /** Attempts of one client that may be hashing or waiting at once. */
 export const CLIENT_IN_FLIGHT = 2
 /** Checks that may wait for a hashing slot (two run at once); more are refused at once. */
-export const HASH_QUEUE = 32
+export const HASH_QUEUE = 16
 /** Failures for one number across all clients within 15 minutes before its checks are slowed. */
 export const NUMBER_CEILING = 10
 /** Attempts that may sit in their slowing delay at once. */
