@@ -7,7 +7,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
-import { pages } from '../../app/config'
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
 type Doc = Record<string, Json>
@@ -142,7 +141,14 @@ const QUERY: Record<string, string> = {
   'pages/order/order': '?state=1',
   'pages/webView/webView': '?url=http://127.0.0.1:1/x.html',
 }
-const screens = pages.map((p) => ({ route: p.route + (QUERY[p.route] ?? ''), blank: p.screen === 'blank page' }))
+// Read from the route table's text (it imports layouts, which Node cannot load); a route with no
+// layout and no web page is an empty screen by design.
+const table = readFileSync(join(root, 'app/routes.ts'), 'utf8')
+const entries = [...table.matchAll(/route: '(pages\/[^']+)'/g)]
+const screens = entries.map((m, i) => {
+  const entry = table.slice(m.index, entries[i + 1]?.index ?? table.length)
+  return { route: m[1] + (QUERY[m[1]] ?? ''), blank: !/\b(load|layout|webPage):/.test(entry) }
+})
 
 async function openEach(page: Page, text: string): Promise<string[]> {
   const problems: string[] = []
