@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type ViteDevServer } from 'vite'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
@@ -23,10 +24,20 @@ const manifest = {
   ],
 }
 
+const manifestText = JSON.stringify(manifest, null, 2)
+
+// Emitted by the build; served by the dev server at the same address.
 const emitManifest = {
   name: 'quenvale-manifest',
   generateBundle(this: { emitFile(f: { type: 'asset'; fileName: string; source: string }): void }) {
-    this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) })
+    this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: manifestText })
+  },
+  configureServer(server: ViteDevServer) {
+    server.middlewares.use('/manifest.webmanifest', (_req: IncomingMessage, res: ServerResponse) => {
+      res.setHeader('content-type', 'application/manifest+json; charset=utf-8')
+      res.setHeader('cache-control', 'no-cache')
+      res.end(manifestText)
+    })
   },
 }
 
@@ -58,5 +69,7 @@ export default defineConfig({
     reporters: ['default', 'json'],
     outputFile: { json: 'reports/unit.json' },
     testTimeout: 20000,
+    // The route table imports the home layout, whose widgets import their styles.
+    server: { deps: { inline: ['vant'] } },
   },
 } as Parameters<typeof defineConfig>[0])

@@ -1,5 +1,6 @@
 // Page services `$api`: toasts, one key of the content document, and the screen below.
 import type { Api, PageInstance, ToastOptions, UI } from '@/platform/types'
+import { isRecord } from './content'
 
 export interface DocResponse {
   status: number
@@ -75,8 +76,8 @@ export function valueOf(body: string, key: string): unknown {
   } catch {
     return null
   }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null
-  return Object.prototype.hasOwnProperty.call(doc, key) ? (doc as Record<string, unknown>)[key] ?? null : null
+  if (!isRecord(doc)) return null
+  return Object.prototype.hasOwnProperty.call(doc, key) ? doc[key] ?? null : null
 }
 
 export function createApi(deps: ApiDeps): Api {

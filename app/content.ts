@@ -74,9 +74,19 @@ export function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
 }
 
+/** A plain-object record: not a text, number, null or list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
 /** Keeps only plain-object records (drops texts, numbers, nulls and nested lists). */
 export function records<T extends object>(value: unknown): T[] {
-  return asList<unknown>(value).filter((r): r is T => typeof r === 'object' && r !== null && !Array.isArray(r))
+  return asList<unknown>(value).filter((r): r is T => isRecord(r))
+}
+
+/** An identifier a screen can open: a finite number or a non-empty text. */
+export function isId(value: unknown): value is Id {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '')
 }
 
 /** A value shown as text where the document may give a number or text; anything else shows empty. */

@@ -6,12 +6,14 @@ import Host from '@/platform/Host.vue'
 import { ScreenHost } from '@/platform/host'
 import { browserHistory } from '@/platform/history'
 import { fromAddress } from '@/platform/route'
-import { servicesKey } from '@/platform/keys'
+import { platformKey } from '@/platform/keys'
+import { RouteTable } from '@/platform/config'
 import { log } from '@/platform/services'
 import { createServices } from './services'
 import { restoreSession } from './session'
 import { createAppObject } from './app'
 import { defaultSettings, parseSettings } from './settings'
+import { platformConfig } from './routes'
 import { trackViewport } from '@/platform/viewport'
 
 async function loadSettings() {
@@ -44,14 +46,15 @@ async function start() {
   const settings = await loadSettings()
   const ref: { host?: ScreenHost } = {}
   const history = browserHistory((depth) => ref.host?.historyMoved(depth))
-  const host = new ScreenHost({ history, log })
+  const routes = new RouteTable(platformConfig)
+  const host = new ScreenHost({ routes, history, log })
   ref.host = host
   const services = createServices(settings, host)
 
   // Event bus and session store are app-wide; each screen gets its own page services (`ctx.api`)
   // so that its pending fetches end with it.
   const app = createApp({ render: () => h(Host, { onReady: closeLaunch }) })
-  app.provide(servicesKey, services)
+  app.provide(platformKey, { host, routes, contextFor: services.contextFor })
   app.config.globalProperties.$fire = services.fire
   app.config.globalProperties.$store = services.store
   app.config.errorHandler = (err, _vm, info) => log('render error', info, err)

@@ -1,31 +1,25 @@
 // App-wide objects and the per-screen context handed to view models.
 import { createApi, FailureBurst, shareDownloads, type DocResponse } from './api'
 import { createSessionStore } from './session'
-import { networkTimeout } from './config'
+import { requestTimeout } from './config'
 import { createBus, createDevice, createHttp, createStorage, createUI, log } from '@/platform/services'
 import type { ScreenEntry, ScreenHost } from '@/platform/host'
-import type { EventBus, KeyValueStore, PageContext, PageControls, PublicSettings, SessionStore, UI, HttpClient, Device } from '@/platform/types'
+import type { EventBus, KeyValueStore, PageContext, PageControls, PublicSettings, SessionStore } from '@/platform/types'
 
 export interface AppServices {
-  settings: PublicSettings
-  ui: UI
-  http: HttpClient
   storage: KeyValueStore
-  device: Device
   fire: EventBus
   store: SessionStore
-  host: ScreenHost
-  burst: FailureBurst
   contextFor(e: ScreenEntry, controls: PageControls): PageContext
 }
 
-export function documentUrl(settings: PublicSettings): string {
+function documentUrl(settings: PublicSettings): string {
   return (settings.contentOrigin || '') + '/api/hunli.json'
 }
 
 async function fetchDoc(url: string): Promise<DocResponse> {
   const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(new Error('timeout')), networkTimeout.request)
+  const timer = setTimeout(() => ctrl.abort(new Error('timeout')), requestTimeout)
   try {
     const res = await fetch(url, { signal: ctrl.signal })
     return { status: res.status, body: await res.text() }
@@ -44,7 +38,7 @@ export function createServices(settings: PublicSettings, host: ScreenHost): AppS
   const storage = createStorage()
   const fire = createBus()
   const store = createSessionStore(storage)
-  const http = createHttp()
+  const http = createHttp(requestTimeout)
   const device = createDevice(ui)
   const burst = new FailureBurst(() => ui.toast({ title: '网络不给力，正在重新连接…', duration: 2000 }))
   const url = documentUrl(settings)
@@ -55,7 +49,7 @@ export function createServices(settings: PublicSettings, host: ScreenHost): AppS
     clearTimeout: (h: unknown) => window.clearTimeout(h as number),
   }
   return {
-    settings, ui, http, storage, device, fire, store, host, burst,
+    storage, fire, store,
     contextFor(e, controls) {
       const api = createApi({
         ui, log, burst, onOnline,
@@ -67,6 +61,7 @@ export function createServices(settings: PublicSettings, host: ScreenHost): AppS
       return {
         route: e.route, api, store, fire, nav: host, page: controls, ui, timers, http, storage, device, settings, log,
         appOrigin: window.location.origin,
+        alive: () => e.alive,
       }
     },
   }

@@ -1,12 +1,13 @@
 // The session store `$store`: the one state screens share.
 import { reactive } from 'vue'
 import type { KeyValueStore, SessionStore, UserRecord } from '@/platform/types'
+import { isRecord } from './content'
 
 export const sessionKey = 'userInfo'
 
 /** A stored value counts as a user only when it is a record with an `id` that counts as true. */
 export function isUserRecord(v: unknown): v is UserRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !!(v as { id?: unknown }).id
+  return isRecord(v) && !!v.id
 }
 
 export function createSessionStore(storage: KeyValueStore): SessionStore {

@@ -1,6 +1,37 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ScreenHost, type HistoryAdapter, type ScreenEntry } from './host'
 import type { PageHooks } from './types'
+import { RouteTable, type PlatformConfig } from './config'
+
+// A small table of its own: the host knows no app.
+const tab = (route: string) => ({ route, text: route, icon: '', selectedIcon: '' })
+const config: PlatformConfig = {
+  routes: [
+    {
+      route: 'pages/index/index',
+      buttons: [
+        { icon: 'a', fontSize: 20, float: 'left', redDot: false },
+        { icon: 'b', fontSize: 20, float: 'right', redDot: true },
+      ],
+    },
+    { route: 'pages/product/product' },
+    { route: 'pages/product/kefu' },
+    { route: 'pages/product/list' },
+    { route: 'pages/order/order' },
+    { route: 'pages/user/user' },
+    { route: 'pages/set/set' },
+    { route: 'pages/set/text' },
+    { route: 'pages/money/pay' },
+    { route: 'pages/money/paySuccess' },
+  ],
+  tabBar: {
+    color: '', selectedColor: '', backgroundColor: '', borderColor: '',
+    list: ['pages/index/index', 'pages/product/list', 'pages/order/order', 'pages/user/user'].map(tab),
+  },
+  titleBar: { title: 'T', background: '', glyphColor: '' },
+  webHosts: () => [],
+}
+const routes = new RouteTable(config)
 
 function fakeHistory() {
   const entries: string[] = []
@@ -30,7 +61,7 @@ function bindVm(host: ScreenHost, e: ScreenEntry, log: string[], extra: Partial<
 
 function setup(start = '') {
   const history = fakeHistory()
-  const host = new ScreenHost({ history, leaveMs: 0 })
+  const host = new ScreenHost({ routes, history, leaveMs: 0 })
   host.start(start)
   return { host, history }
 }
@@ -43,14 +74,37 @@ describe('screen host', () => {
     expect(history.entries).toEqual(['/'])
   })
 
-  it('opens a deep address with the home tab beneath it', () => {
+  it('opens a deep address with the home tab beneath it, created only when back shows it', () => {
     const { host, history } = setup('pages/product/product?id=12')
     expect(host.top?.route).toBe('pages/product/product')
     expect(host.top?.query).toEqual({ id: '12' })
-    expect(host.tabs.has('pages/index/index')).toBe(true)
+    expect(host.tabs.size).toBe(0)
+    expect(host.below).toBeUndefined()
     expect(history.entries).toEqual(['/', '/pages/product/product?id=12'])
     host.navigateBack()
     expect(host.top?.route).toBe('pages/index/index')
+    expect(host.top?.isTab).toBe(true)
+    expect(history.depth()).toBe(0)
+  })
+
+  it("a deep address that the browser's back leaves shows home, created then", () => {
+    const { host, history } = setup('pages/set/text')
+    const log: string[] = []
+    bindVm(host, host.top!, log)
+    history.back(1)
+    host.historyMoved(0)
+    const home = host.tabs.get('pages/index/index')!
+    expect(host.top).toBe(home)
+    // Its view model binds when its layout first renders; it is shown then.
+    bindVm(host, home, log)
+    expect(log.at(-1)).toBe(`show pages/index/index#${home.key}`)
+  })
+
+  it('a tab switch from a deep address creates only the chosen tab', () => {
+    const { host } = setup('pages/product/product?id=1')
+    host.switchTab('/pages/user/user')
+    expect([...host.tabs.keys()]).toEqual(['pages/user/user'])
+    expect(host.top?.route).toBe('pages/user/user')
   })
 
   it('pushes a new screen for every opening, even of the same route, and discards it on back', () => {
@@ -170,14 +224,14 @@ describe('screen host', () => {
     expect(host.stack.length).toBe(0)
   })
 
-  it('an unknown route opens a screen without a registry entry', () => {
+  it('an unknown route opens a screen without a route-table entry', () => {
     const { host } = setup()
     host.navigateTo('/pages/nope/nope?x=1')
     expect(host.top?.route).toBe('pages/nope/nope')
     expect(host.top?.page).toBeUndefined()
   })
 
-  it('starts red dots from the registry', () => {
+  it('starts red dots from the route table', () => {
     const { host } = setup()
     expect(host.top?.ui.redDots).toEqual([false, true])
   })

@@ -1,9 +1,9 @@
 // The screen host: five kept-alive tab screens, a navigation stack of pushed screens above them,
 // and the browser history kept in step (one history entry per pushed screen).
 import { reactive, shallowReactive, markRaw } from 'vue'
-import { findPage, isTabRoute, entryRoute, type RouteEntry } from '@/app/config'
 import { parseRoute, toAddress, type ParsedRoute } from './route'
 import type { PageHooks, Query } from './types'
+import type { RouteDef, RouteTable } from './config'
 
 export interface ScreenEntry {
   key: number
@@ -11,8 +11,8 @@ export interface ScreenEntry {
   query: Query
   rawQuery: string
   text: string
-  /** Registry entry; undefined for a route that is not in the registry. */
-  page: RouteEntry | undefined
+  /** Route-table entry; undefined for a route that is not in the table. */
+  page: RouteDef | undefined
   isTab: boolean
   /** The view model bound by the layout. */
   vm: (PageHooks & object) | null
@@ -31,6 +31,7 @@ export interface HistoryAdapter {
 }
 
 export interface HostOptions {
+  routes: RouteTable
   history?: HistoryAdapter
   log?: (...args: unknown[]) => void
   /** How long a leaving screen stays rendered for its exit animation. */
@@ -46,12 +47,15 @@ export class ScreenHost {
   readonly stack = shallowReactive<ScreenEntry[]>([])
   /** Screens still drawn while they slide out. */
   readonly leaving = shallowReactive<ScreenEntry[]>([])
-  readonly state = reactive({ activeTab: entryRoute })
+  readonly state: { activeTab: string }
+  readonly routes: RouteTable
   private readonly history: HistoryAdapter | undefined
   private readonly log: (...args: unknown[]) => void
   private readonly leaveMs: number
 
-  constructor(opts: HostOptions = {}) {
+  constructor(opts: HostOptions) {
+    this.routes = opts.routes
+    this.state = reactive({ activeTab: opts.routes.entryRoute })
     this.history = opts.history
     this.log = opts.log ?? (() => {})
     this.leaveMs = opts.leaveMs ?? 300
@@ -69,7 +73,7 @@ export class ScreenHost {
   }
 
   private make(p: ParsedRoute, asTab = false): ScreenEntry {
-    const page = findPage(p.route)
+    const page = this.routes.find(p.route)
     const redDots = (page?.buttons ?? []).map((b) => b.redDot)
     return reactive({
       key: nextKey++,
@@ -103,19 +107,22 @@ export class ScreenHost {
   }
 
   private resolve(url: string): ParsedRoute {
-    return parseRoute(url, this.top?.route ?? entryRoute)
+    return parseRoute(url, this.top?.route ?? this.routes.entryRoute)
   }
 
-  /** Start-up: the entry tab, then the screen of the opened address (if any) above it. */
+  /**
+   * Start-up: the screen of the opened address. A pushed screen has the entry tab beneath it, which
+   * is created only when it is first shown, so that a deep link costs only its own screen.
+   */
   start(text: string): void {
-    const home = this.make(parseRoute(entryRoute), true)
-    this.tabs.set(home.route, home)
+    const entryRoute = this.routes.entryRoute
     const p = parseRoute(text || entryRoute)
     if (!p.route || p.route === entryRoute) {
+      this.tab(entryRoute)
       this.history?.replace(0, '/')
       return
     }
-    if (isTabRoute(p.route) && !p.rawQuery) {
+    if (this.routes.isTab(p.route) && !p.rawQuery) {
       this.history?.replace(0, toAddress(p.text))
       this.showTab(p.route)
       return
@@ -124,13 +131,19 @@ export class ScreenHost {
     this.push(p)
   }
 
-  private showTab(route: string, query: Query = {}, rawQuery = ''): void {
-    const prev = this.top
+  /** The tab screen of a route, created on its first visit. */
+  private tab(route: string): ScreenEntry {
     let tab = this.tabs.get(route)
     if (!tab) {
-      tab = this.make({ route, query, rawQuery, text: route }, true)
+      tab = this.make({ route, query: {}, rawQuery: '', text: route }, true)
       this.tabs.set(route, tab)
     }
+    return tab
+  }
+
+  private showTab(route: string): void {
+    const prev = this.top
+    const tab = this.tab(route)
     if (prev !== tab) this.call(prev, 'onHide')
     this.state.activeTab = route
     if (prev !== tab && tab.vm) this.call(tab, 'onShow')
@@ -148,7 +161,7 @@ export class ScreenHost {
   navigateTo(url: string): void {
     const p = this.resolve(url)
     this.log('navigateTo', p.text)
-    if (isTabRoute(p.route) && !p.rawQuery) {
+    if (this.routes.isTab(p.route) && !p.rawQuery) {
       // A tab route without a query is the tab itself.
       this.switchTab(url)
       return
@@ -159,19 +172,19 @@ export class ScreenHost {
 
   switchTab(url: string): void {
     const p = this.resolve(url)
-    if (!isTabRoute(p.route)) {
+    if (!this.routes.isTab(p.route)) {
       this.log('switchTab: not a tab route', p.text)
       return
     }
     const n = this.stack.length
-    if (n) this.popScreens(n, true)
+    if (n) this.popScreens(n, true, false, false)
     this.showTab(p.route)
-    this.history?.replace(0, toAddress(p.route === entryRoute ? '' : p.route))
+    this.history?.replace(0, toAddress(p.route === this.routes.entryRoute ? '' : p.route))
   }
 
   redirectTo(url: string): void {
     const p = this.resolve(url)
-    if (isTabRoute(p.route)) {
+    if (this.routes.isTab(p.route)) {
       this.switchTab(url)
       return
     }
@@ -203,12 +216,14 @@ export class ScreenHost {
     return true
   }
 
-  private popScreens(n: number, moveHistory: boolean, animate = false): void {
+  /** `reveal`: the tab beneath is shown (created if it is new); a tab switch shows its own instead. */
+  private popScreens(n: number, moveHistory: boolean, animate = false, reveal = true): void {
     for (let i = 0; i < n; i++) {
       const e = this.stack.pop()
       if (e) this.discard(e, animate && i === 0)
     }
     if (moveHistory) this.history?.back(n)
+    if (reveal && !this.stack.length) this.tab(this.state.activeTab)
     this.call(this.top, 'onShow')
   }
 

@@ -6,6 +6,8 @@ export interface ScreenHandle {
   ctx: PageContext
   query: Query
   rawQuery: string
+  /** A pushed screen, which a swipe from the left edge takes back. */
+  canBack: boolean
   /** Registers the view model whose hooks the host calls for this screen. */
   bind(vm: PageHooks & object): void
 }
@@ -16,6 +18,11 @@ function handle(): ScreenHandle {
   const h = inject(screenKey, null)
   if (!h) throw new Error('useScreen() outside a screen')
   return h
+}
+
+/** Whether this screen goes back with a swipe from the left edge. */
+export function useCanBack(): boolean {
+  return handle().canBack
 }
 
 /** The screen's context, to hand to its view model. */

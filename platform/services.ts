@@ -3,7 +3,6 @@
 import { showToast, showLoadingToast, showConfirmDialog, showDialog, allowMultipleToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import { networkTimeout } from '@/app/config'
 import type { Device, EventBus, HttpClient, KeyValueStore, UI } from './types'
 
 allowMultipleToast(true)
@@ -50,7 +49,8 @@ export function createUI(): UI {
   }
 }
 
-export function createHttp(defaultTimeout = networkTimeout.request): HttpClient {
+/** `defaultTimeout`: milliseconds for requests that name none. */
+export function createHttp(defaultTimeout: number): HttpClient {
   return {
     async request({ url, method = 'GET', headers = {}, data, timeout = defaultTimeout }) {
       const ctrl = new AbortController()

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type {
   Api, Device, EventBus, HttpClient, HttpRequest, HttpResponse, KeyValueStore, ModalOptions, Navigator,
-  PageContext, PageControls, PublicSettings, SessionStore, ShareResult, ToastOptions, UI, UserRecord,
+  PageContext, PageControls, PageHooks, PublicSettings, SessionStore, ShareResult, ToastOptions, UI, UserRecord,
 } from './types'
 
 export const testSettings: PublicSettings = {
@@ -42,6 +42,8 @@ export interface FakeApiOptions {
   /** Keys whose fetch fails: the call never delivers (as the app's json does while offline). */
   failFrom?: string[]
   prePage?: () => Record<string, unknown> | null
+  /** Whether the screen is still alive; as in the app, nothing is delivered once it is not. */
+  alive?: () => boolean
 }
 
 export function fakeApi(opts: FakeApiOptions = {}): FakeApi {
@@ -55,7 +57,9 @@ export function fakeApi(opts: FakeApiOptions = {}): FakeApi {
     json<T>(key: string): Promise<T | null> {
       api.keys.push(key)
       return new Promise<T | null>((resolve) => {
-        const deliver = (v: unknown) => resolve((v === undefined ? null : v) as T | null)
+        const deliver = (v: unknown) => {
+          if (opts.alive?.() ?? true) resolve((v === undefined ? null : v) as T | null)
+        }
         if (opts.failFrom?.includes(key)) return
         if (opts.manual) {
           api.pending.push({ key, resolve: deliver })
@@ -210,6 +214,8 @@ export type FakeContext = PageContext & {
   http: FakeHttp
   device: FakeDevice
   logs: unknown[][]
+  /** Discards the screen as the host does: hides and unloads its view model; the context is dead from then on. */
+  discard(vm?: PageHooks): void
 }
 
 /**
@@ -224,9 +230,10 @@ export function fakeContext(opts: {
   settings?: Partial<PublicSettings>
 } = {}): FakeContext {
   const logs: unknown[][] = []
+  let alive = true
   return {
     route: opts.route ?? 'pages/index/index',
-    api: fakeApi(opts.api),
+    api: fakeApi({ ...opts.api, alive: () => alive }),
     store: opts.store ?? fakeSession(),
     fire: fakeBus(),
     nav: fakeNav(),
@@ -243,6 +250,12 @@ export function fakeContext(opts: {
     log: (...a) => void logs.push(a),
     logs,
     appOrigin: 'http://app.test',
+    alive: () => alive,
+    discard(vm) {
+      vm?.onHide?.()
+      vm?.onUnload?.()
+      alive = false
+    },
   }
 }
 

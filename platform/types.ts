@@ -128,29 +128,8 @@ export interface EventBus {
   emit(name: string, ...args: unknown[]): void
 }
 
-/** Settings the app receives from its server at start (never secrets of the server). */
-export interface PublicSettings {
-  /** Origin of the content server, e.g. "http://localhost:8080"; empty means the app's own origin. */
-  contentOrigin: string
-  /** The maker's web site, root address without scheme, e.g. "//www.example.com/". */
-  makerSite: string
-  /** Outside dress try-on page, full address. */
-  tryOnUrl: string
-  /** Customer-service chat page, full address including its `sign` query. */
-  chatUrl: string
-  /** Origin of the online form service. */
-  formOrigin: string
-  /** Form identifier (six letters and digits). */
-  formId: string
-  /** Basic credential the app carries: it can only create entries. */
-  formCredential: string
-  /** Shop's phone number, eleven digits. */
-  shopPhone: string
-  /** Discount number on the user centre's membership card: six decimal digits. */
-  discountNumber: string
-  /** Hosts the web view may show besides those of the addresses above. */
-  extraWebHosts: string[]
-}
+export type { PublicSettings } from '@/common/settings'
+import type { PublicSettings } from '@/common/settings'
 
 export interface UserRecord {
   id: string | number
@@ -196,4 +175,9 @@ export interface PageContext {
   log(...args: unknown[]): void
   /** The app's own origin ("http://localhost:8080"), for addresses shared outside the app. */
   appOrigin: string
+  /**
+   * False once the screen is discarded (back past it). Its `api.json` calls then never deliver;
+   * other work that outlives the screen (HTTP requests, timers) checks this before touching state.
+   */
+  alive(): boolean
 }

@@ -1,6 +1,6 @@
 // The content server: the content document, the app's settings, files, the built app, and the
 // form and login routes of their own modules.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import compress from '@fastify/compress'
 import type { AddressInfo } from 'node:net'
 import { publicSettings, withPort, type ServerSettings } from './settings.ts'
@@ -42,6 +42,28 @@ const publicSettingsSchema = {
   },
 } as const
 
+/**
+ * One line per request, at a level an operator can live with: writes (reservations, logins) at
+ * info, reads, 404s and rate refusals (a flood) at debug, server failures at warn; Fastify's two
+ * default lines for every picture and document fetch would drown what matters. Path only: queries
+ * carry addresses, and bodies passwords. Error logs stay Fastify's own.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ method: request.method, path: request.url.split('?')[0] }, 'route not found')
+  }
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
+    const status = reply.statusCode
+    const level = error || status >= 500 ? 'warn'
+      : status === 429 || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' ? 'debug'
+        : 'info'
+    req.log[level]({ method: req.method, path: req.url.split('?')[0], status, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
+  }
+}
+
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // A copy: the sample addresses are rewritten once the real port is known.
   const s: ServerSettings = { ...settings, sampleAddresses: [...settings.sampleAddresses] }
@@ -51,6 +73,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // Route addresses carry unencoded web addresses in their query: allow long ones.
     routerOptions: { maxParamLength: 256 },
     bodyLimit: 64 * 1024,
+    // Behind a proxy every client would share its address, and so its rate and lockouts.
+    trustProxy: s.trustProxy === false ? false : s.trustProxy,
+    logController: new RequestLog(),
   })
   app.decorate('settings', s)
 
@@ -78,7 +103,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     })
   })
 
-  await registerContent(app, s.contentFile)
+  await registerContent(app, s)
 
   app.get('/app-settings.json', {
     schema: {

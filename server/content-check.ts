@@ -2,7 +2,7 @@
 // product links that would open an empty product screen, and pictures missing on this server.
 import { existsSync, statSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
-import { sameId } from '../app/ids.ts'
+import { sameId } from '../common/ids.ts'
 
 export interface Issue {
   level: 'error' | 'warning'

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { Writable } from 'node:stream'
 import { tmpdir } from 'node:os'
 import type { FastifyBaseLogger } from 'fastify'
 import { join } from 'node:path'
@@ -88,51 +90,101 @@ describe('GET /api/hunli.json', () => {
   })
 })
 
+// Documents that pass the content check: the sample business's, with a marker key.
+const repo = fileURLToPath(new URL('..', import.meta.url))
+const sample = JSON.parse(readFileSync(join(repo, 'content/hunli.json'), 'utf8')) as Record<string, unknown>
+const good = (marker: Record<string, unknown>) => JSON.stringify({ ...sample, ...marker })
+const checked = (opts: Parameters<typeof makeFixture>[0] = {}) =>
+  makeFixture({ document: good({}), ...opts, env: { QUENVALE_CONTENT_DIR: join(repo, 'content'), ...opts.env } })
+
 describe('reloading the document', () => {
   const get = async () => (await fx!.app.inject({ url: '/api/hunli.json' })).body
 
   it('serves the new document after the file changes, and keeps the last good one on garbage', async () => {
-    fx = await makeFixture()
+    fx = await checked()
     const before = await fx.app.inject({ url: '/api/hunli.json' })
 
-    writeFileSync(fx.contentFile, JSON.stringify({ version: 2 }))
-    await until(async () => (await get()) === '{"version":2}')
+    writeFileSync(fx.contentFile, good({ version: 2 }))
+    await until(async () => (await get()) === good({ version: 2 }))
     const after = await fx.app.inject({ url: '/api/hunli.json', headers: { 'if-none-match': before.headers.etag as string } })
     expect(after.statusCode).toBe(200)
     expect(after.headers.etag).not.toBe(before.headers.etag)
     const br = await fx.app.inject({ url: '/api/hunli.json', headers: { 'accept-encoding': 'br' } })
-    expect(brotliDecompressSync(br.rawPayload).toString()).toBe('{"version":2}')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(good({ version: 2 }))
 
     for (const garbage of ['{"version": 3,', '[1, 2, 3]', 'null', '"text"', '']) {
       writeFileSync(fx.contentFile, garbage)
       // Let both the watcher and the poll see it before looking.
       await fx.app.content.reload()
-      expect(await get(), garbage).toBe('{"version":2}')
+      expect(await get(), garbage).toBe(good({ version: 2 }))
     }
 
-    writeFileSync(fx.contentFile, JSON.stringify({ version: 4 }))
-    await until(async () => (await get()) === '{"version":4}')
+    writeFileSync(fx.contentFile, good({ version: 4 }))
+    await until(async () => (await get()) === good({ version: 4 }))
+  })
+
+  // Valid JSON objects that would empty the shop: the content check refuses them.
+  const lists = Object.keys(sample).filter((k) => Array.isArray(sample[k]))
+  it.each<[string, () => string]>([
+    ['every list 42', () => good(Object.fromEntries(lists.map((k) => [k, 42])))],
+    ['every value null', () => JSON.stringify(Object.fromEntries(Object.keys(sample).map((k) => [k, null])))],
+    ['an empty object', () => '{}'],
+    ['carousel records without pictures', () => good({ carouselList: [{ id: 1, background: '#fff' }] })],
+  ])('refuses a version with errors (%s), naming the first ones in the log, and keeps the last good one', async (_name, doc) => {
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    fx = await checked({ logger: { level: 'info', stream } })
+    const before = await get()
+    writeFileSync(fx.contentFile, doc())
+    expect(await fx.app.content.reload()).toBe(false)
+    expect(await get()).toBe(before)
+    const refusal = lines.map((l) => JSON.parse(l) as { level: number, msg: string }).find((l) => l.msg.includes('keeping the last good one'))
+    expect(refusal?.level).toBe(40)
+    expect(refusal?.msg).toMatch(/has \d+ errors? \(npm run check-content\): \$\.\w+/)
+  })
+
+  it('takes a version with warnings only', async () => {
+    fx = await checked()
+    // A showcase card without its tag is a warning: the screen shows it empty.
+    const goods = (sample.goodsList as Record<string, unknown>[]).map(({ title2: _t, ...rest }) => rest)
+    writeFileSync(fx.contentFile, good({ goodsList: goods }))
+    expect(await fx.app.content.reload()).toBe(true)
+    expect(JSON.parse(await get()).goodsList[0].title2).toBeUndefined()
+  })
+
+  it('refuses a version over the size cap without reading it, and a start with one', async () => {
+    fx = await checked({ env: { QUENVALE_CONTENT_MAX_SIZE: '64KB' } })
+    const before = await get()
+    const big = good({ padding: 'x'.repeat(64 * 1024) })
+    writeFileSync(fx.contentFile, big)
+    expect(await fx.app.content.reload()).toBe(false)
+    expect(await get()).toBe(before)
+    await fx.close()
+    fx = undefined
+    const err = await checked({ document: big, env: { QUENVALE_CONTENT_MAX_SIZE: '64KB' } }).then(() => null, (e: unknown) => e)
+    expect(err).toBeInstanceOf(ContentError)
+    expect((err as Error).message).toMatch(/over the cap of 65536 \(QUENVALE_CONTENT_MAX_SIZE\)/)
   })
 
   it('follows an editor that writes a new file and renames it over the old one', async () => {
-    fx = await makeFixture()
+    fx = await checked()
     const tmp = join(fx.root, 'content', '.hunli.json.swp')
-    writeFileSync(tmp, JSON.stringify({ renamed: true }))
+    writeFileSync(tmp, good({ renamed: true }))
     renameSync(tmp, fx.contentFile)
-    await until(async () => (await get()) === '{"renamed":true}')
+    await until(async () => (await get()) === good({ renamed: true }))
     // A second edit after the rename is seen too (the watch is on the folder, not the old file).
-    writeFileSync(fx.contentFile, JSON.stringify({ renamed: 2 }))
-    await until(async () => (await get()) === '{"renamed":2}')
+    writeFileSync(fx.contentFile, good({ renamed: 2 }))
+    await until(async () => (await get()) === good({ renamed: 2 }))
   })
 
   it('keeps serving while the file is gone and picks it up when it returns', async () => {
-    fx = await makeFixture()
+    fx = await checked()
     const before = await get()
     rmSync(fx.contentFile)
     expect(await fx.app.content.reload()).toBe(false)
     expect(await get()).toBe(before)
-    writeFileSync(fx.contentFile, '{"back":1}')
-    await until(async () => (await get()) === '{"back":1}')
+    writeFileSync(fx.contentFile, good({ back: 1 }))
+    await until(async () => (await get()) === good({ back: 1 }))
   })
 })
 
@@ -169,6 +221,14 @@ describe('start with a bad content file', () => {
     expect(err).toBeInstanceOf(ContentError)
     expect((err as Error).message).toMatch(message)
     expect((err as Error).message).toContain('hunli.json')
+  })
+
+  it('serves a document with errors at start, there being no earlier one, and says so in the log', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    fx = await makeFixture({ document: '{"carouselList": 42}', logger: { level: 'warn', stream } })
+    expect((await fx.app.inject({ url: '/api/hunli.json' })).body).toBe('{"carouselList": 42}')
+    expect(lines.join('')).toMatch(/content document has \d+ errors \(npm run check-content\): \$\.carouselList: must be a list/)
   })
 
   it('fails when the file is missing', async () => {

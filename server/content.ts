@@ -1,5 +1,6 @@
 // The content document, held in memory as the bytes on disk plus their gzip and brotli forms,
-// made once per change. The file is watched; a broken edit keeps the last good document.
+// made once per change. The file is watched; a new version goes live only when it is within the
+// size cap and passes the content check (warnings pass); otherwise the last good document stays.
 import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import { readFileSync, watch, type FSWatcher } from 'node:fs'
@@ -7,6 +8,8 @@ import { basename, dirname } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { checkContentText, type Issue } from './content-check.ts'
+import type { ServerSettings } from './settings.ts'
 
 const gzipAsync = promisify(gzip)
 const brotliAsync = promisify(brotliCompress)
@@ -41,6 +44,12 @@ export function contentProblem(bytes: Buffer): string | null {
   return null
 }
 
+/** The first few errors as one line for the log. */
+function firstErrors(errors: Issue[], n = 3): string {
+  const shown = errors.slice(0, n).map((i) => `${i.path}: ${i.message}`).join('; ')
+  return errors.length > n ? `${shown}; and ${errors.length - n} more` : shown
+}
+
 function etagOf(bytes: Buffer): string {
   return `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
 }
@@ -59,8 +68,15 @@ async function makeVersion(raw: Buffer): Promise<ContentVersion> {
   return { raw, gzip: gz, br, etag: etagOf(raw), loadedAt: new Date() }
 }
 
+/** The content check's findings on a document's text (server/content-check.ts). */
+export type ContentCheck = (text: string) => Issue[]
+
 export interface ContentStoreOptions {
   log: FastifyBaseLogger
+  /** Largest document taken, in bytes. */
+  maxBytes?: number
+  /** Run on every new version: one with errors is refused. */
+  check?: ContentCheck
   /** Quiet time after a change event before the file is read. */
   debounceMs?: number
   /** Fallback check of size and mtime, for file systems where watching misses changes. */
@@ -90,8 +106,15 @@ export class ContentStore {
     } catch (e) {
       throw new ContentError(file, `cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`)
     }
+    const over = store.oversize(raw.length)
+    if (over) throw new ContentError(file, over)
     const problem = contentProblem(raw)
     if (problem) throw new ContentError(file, problem)
+    // At start there is no earlier document to keep: one with errors is served, and said so.
+    const errors = store.errors(raw)
+    if (errors.length) {
+      opts.log.warn({ file, errors: errors.length }, `content document has ${errors.length} error${errors.length === 1 ? '' : 's'} (npm run check-content): ${firstErrors(errors)}`)
+    }
     store.version = await makeVersion(raw)
     store.lastStat = await store.statKey()
     return store
@@ -99,6 +122,17 @@ export class ContentStore {
 
   get current(): ContentVersion {
     return this.version
+  }
+
+  private oversize(bytes: number): string | null {
+    const max = this.opts.maxBytes
+    return max !== undefined && bytes > max
+      ? `is ${bytes} bytes, over the cap of ${max} (QUENVALE_CONTENT_MAX_SIZE)`
+      : null
+  }
+
+  private errors(raw: Buffer): Issue[] {
+    return this.opts.check ? this.opts.check(raw.toString('utf8')).filter((i) => i.level === 'error') : []
   }
 
   private async statKey(): Promise<string> {
@@ -129,18 +163,28 @@ export class ContentStore {
 
   private async readOnce(): Promise<boolean> {
     this.lastStat = await this.statKey()
+    const keep = (why: string) => {
+      this.opts.log.warn({ file: this.file }, `content document ${why}; keeping the last good one`)
+      return false
+    }
     let raw: Buffer
     try {
+      // Not even read when it is over the cap: a huge file must not double the memory.
+      const over = this.oversize((await stat(this.file)).size)
+      if (over) return keep(over)
       raw = await readFile(this.file)
     } catch (e) {
       this.opts.log.warn({ file: this.file, err: (e as Error).message }, 'content document unreadable; keeping the last good one')
       return false
     }
     if (raw.equals(this.version.raw)) return false
+    const over = this.oversize(raw.length)
+    if (over) return keep(over)
     const problem = contentProblem(raw)
-    if (problem) {
-      this.opts.log.warn({ file: this.file }, `content document ${problem}; keeping the last good one`)
-      return false
+    if (problem) return keep(problem)
+    const errors = this.errors(raw)
+    if (errors.length) {
+      return keep(`has ${errors.length} error${errors.length === 1 ? '' : 's'} (npm run check-content): ${firstErrors(errors)}`)
     }
     this.version = await makeVersion(raw)
     this.opts.log.info({ file: this.file, bytes: raw.length, etag: this.version.etag }, 'content document reloaded')
@@ -237,8 +281,16 @@ const cors = {
 }
 
 /** GET /api/hunli.json from memory, with ETag, 304 and the pre-compressed forms. */
-export async function registerContent(app: FastifyInstance, file: string): Promise<void> {
-  const store = await ContentStore.open(file, { log: app.log })
+export async function registerContent(app: FastifyInstance,
+  s: Pick<ServerSettings, 'contentFile' | 'contentDir' | 'staticDir' | 'publicOrigin' | 'contentMaxBytes'>): Promise<void> {
+  const store = await ContentStore.open(s.contentFile, {
+    log: app.log,
+    maxBytes: s.contentMaxBytes,
+    // The operator's own check (npm run check-content), with the same folders and origins.
+    check: (text) => checkContentText(text, {
+      contentDir: s.contentDir, staticDir: s.staticDir, localOrigins: s.publicOrigin ? [s.publicOrigin] : [],
+    }),
+  })
   app.decorate('content', store)
   store.watch()
   app.addHook('onClose', async () => store.close())

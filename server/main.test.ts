@@ -46,7 +46,7 @@ function run(env: Record<string, string>, whenOut?: (out: string, stop: () => vo
 }
 
 describe('server/main.ts', () => {
-  it('prints where to open the app, the demo account and the data folder, serves, and exits 0 on SIGTERM', async () => {
+  it('prints where to open the app, the demo account, the data folder and its Node version, serves, and exits 0 on SIGTERM', async () => {
     let served: { status: number; body: string } | undefined
     let asked = false
     const r = await run({ QUENVALE_DEMO_MOBILE: '13711112222', QUENVALE_DEMO_PASSWORD: 'demo-pass-1' }, (out, stop) => {
@@ -63,6 +63,7 @@ describe('server/main.ts', () => {
     expect(r.out).toContain('演示账号: 13711112222 / (QUENVALE_DEMO_PASSWORD)')
     expect(r.out).not.toContain('demo-pass-1')
     expect(r.out).toContain(join(root, 'var'))
+    expect(r.out).toContain(`Node:            ${process.version}`)
     expect(r.out).toContain('npm run build')
     expect(served).toEqual({ status: 200, body: '{"carouselList":[]}' })
     expect(r.code).toBe(0)

@@ -1,50 +1,12 @@
 // Starts the content server: node --import tsx server/main.ts [--dev]
 // --dev lets Vite serve the app's modules with hot reload instead of the built dist folder.
-import { existsSync, readFileSync } from 'node:fs'
-import { EventEmitter } from 'node:events'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type BuildOptions } from './app.ts'
+import { buildServer } from './app.ts'
+import { viteDev } from './dev.ts'
 import { loadSettings, repoRoot, SettingsError, type ServerSettings } from './settings.ts'
 import { ContentError } from './content.ts'
-
-async function devOptions(): Promise<{ dev: NonNullable<BuildOptions['dev']>; close: () => Promise<void> }> {
-  const { createServer } = await import('vite')
-  // Vite wants the HTTP server for its hot-reload socket before Fastify's exists: hand it a
-  // stand-in and forward the upgrades once the real one is there.
-  const upgrades = new EventEmitter()
-  const vite = await createServer({
-    root: repoRoot,
-    appType: 'custom',
-    server: {
-      middlewareMode: true,
-      hmr: { server: upgrades as never },
-    },
-  })
-  return {
-    close: () => vite.close(),
-    dev: {
-      indexHtml: async (url) => {
-        const file = join(repoRoot, 'index.html')
-        if (!existsSync(file)) return null
-        return vite.transformIndexHtml(url, readFileSync(file, 'utf8'))
-      },
-      hook: (app) => {
-        app.server.on('upgrade', (...args) => upgrades.emit('upgrade', ...args))
-        app.addHook('onRequest', (req, reply, done) => {
-          // Our routes answer themselves; everything else (modules, /@vite/...) is Vite's.
-          if (!req.is404) return done()
-          reply.hijack()
-          vite.middlewares(req.raw, reply.raw, () => {
-            reply.raw.statusCode = 404
-            reply.raw.setHeader('content-type', 'application/json; charset=utf-8')
-            reply.raw.end(JSON.stringify({ statusCode: 404, error: 'Not Found', message: `Nothing at ${req.method} ${req.url.split('?')[0]}` }))
-          })
-        })
-      },
-    },
-  }
-}
 
 function describeStart(s: ServerSettings, address: string, dev: boolean): string {
   const port = new URL(address).port
@@ -57,6 +19,7 @@ function describeStart(s: ServerSettings, address: string, dev: boolean): string
     `  Content:         ${s.contentFile}`,
     `  Pictures, pages: ${s.contentDir}`,
     `  Data (SQLite):   ${s.dataDir}`,
+    `  Node:            ${process.version}`,
   ]
   if (!dev && !existsSync(join(s.distDir, 'index.html'))) {
     lines.push('', `  The app is not built (${join(s.distDir, 'index.html')} is missing): run "npm run build", or start with "npm start".`)
@@ -78,7 +41,7 @@ async function main(): Promise<void> {
     throw e
   }
 
-  const devParts = dev ? await devOptions() : null
+  const devParts = dev ? await viteDev(repoRoot) : null
   let app: FastifyInstance
   try {
     const logger = { level: process.env.QUENVALE_LOG_LEVEL ?? 'info' }

@@ -1,16 +1,6 @@
 // Response headers that limit what the app and the /h5/ pages may load and who may frame them.
 import type { ServerSettings } from './settings.ts'
-
-/** "host[:port]" of an address ("//h/x", "https://h/x"); null when it has none. */
-export function hostOf(address: string): string | null {
-  if (!address) return null
-  try {
-    const u = new URL(address.startsWith('//') ? 'http:' + address : address)
-    return u.host || null
-  } catch {
-    return null
-  }
-}
+import { hostOf } from '../common/hosts.ts'
 
 /** Every host the web view may show: this server's, the maker's, try-on, chat and the extra ones. */
 export function webViewHosts(s: ServerSettings): string[] {

@@ -58,6 +58,12 @@ describe('loadSettings accepts', () => {
     ['form id', { QUENVALE_FORM_ID: 'aB3dE9' }, { formId: 'aB3dE9' }],
     ['form credential', { QUENVALE_FORM_CREDENTIAL: credential }, { formCredential: credential }],
     ['form rate', { QUENVALE_FORM_RATE: '5' }, { formRate: 5 }],
+    ['login rate', { QUENVALE_LOGIN_RATE: '60' }, { loginRate: 60 }],
+    ['defaults of the login rate, content size and proxies', {}, { loginRate: 20, contentMaxBytes: 8 * 1024 * 1024, trustProxy: false }],
+    ['content size in MB, KB or bytes', { QUENVALE_CONTENT_MAX_SIZE: '2MB' }, { contentMaxBytes: 2 * 1024 * 1024 }],
+    ['content size in KB', { QUENVALE_CONTENT_MAX_SIZE: '512kb' }, { contentMaxBytes: 512 * 1024 }],
+    ['trusted proxies', { QUENVALE_TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: ['loopback', '10.0.0.0/8'] }],
+    ['a demo password of 20 characters, the most the login screen takes', { QUENVALE_DEMO_PASSWORD: 'a'.repeat(20) }, { demoPassword: 'a'.repeat(20) }],
     ['web hosts, trimmed, lower-cased, deduplicated', { QUENVALE_WEB_HOSTS: ' A.example.com, b.example.com:8080,a.example.com,*.cdn.example.com' }, { webHosts: ['a.example.com', 'b.example.com:8080', '*.cdn.example.com'] }],
     ['discount and phones', { QUENVALE_DISCOUNT: '000123', QUENVALE_SHOP_PHONE: '02100000000', QUENVALE_DEMO_MOBILE: '13700000001' }, { discountNumber: '000123', shopPhone: '02100000000', demoMobile: '13700000001' }],
     ['app origins', { QUENVALE_APP_ORIGINS: 'https://app.example.com, http://localhost:5173' }, { appOrigins: ['https://app.example.com', 'http://localhost:5173'] }],
@@ -103,6 +109,13 @@ describe('loadSettings rejects', () => {
     ['QUENVALE_DEMO_MOBILE', '1390000000x'],
     ['QUENVALE_DEMO_MOBILE', '12900000000'],
     ['QUENVALE_DEMO_PASSWORD', '12345'],
+    // Longer than the login screen's field can take.
+    ['QUENVALE_DEMO_PASSWORD', 'a'.repeat(21)],
+    ['QUENVALE_DEMO_PASSWORD', '1234567'],
+    ['QUENVALE_LOGIN_RATE', '0'],
+    ['QUENVALE_CONTENT_MAX_SIZE', '8 GB'],
+    ['QUENVALE_CONTENT_MAX_SIZE', '100'],
+    ['QUENVALE_TRUST_PROXY', 'proxy.example.com'],
     ['QUENVALE_APP_ORIGINS', 'https://app.example.com/index.html'],
   ])('%s=%s', (variable, value) => {
     let error: unknown

@@ -2,7 +2,10 @@
 // works on a developer's machine; anything invalid stops the start with the variable's name.
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
-import type { PublicSettings } from '../platform/types.ts'
+import type { PublicSettings } from '../common/settings.ts'
+import { isHostPattern } from '../common/hosts.ts'
+import { MOBILE_PATTERN } from '../common/mobile.ts'
+import { passwordFits, PASSWORD_RULE_TEXT } from '../common/password.ts'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
@@ -37,6 +40,12 @@ export interface ServerSettings {
   formCredential: string
   /** Accepted form submissions per client per minute. */
   formRate: number
+  /** Login attempts per client per minute. */
+  loginRate: number
+  /** Largest content document taken, in bytes. */
+  contentMaxBytes: number
+  /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); false: none. */
+  trustProxy: false | string[]
   shopPhone: string
   discountNumber: string
   /** Extra hosts the app's web view may show ("host" or "host:port", "*.example.com"). */
@@ -153,15 +162,13 @@ function makerSite(env: Env, fallback: string): string {
   return raw
 }
 
-const HOST_RE = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/
-
 function webHosts(env: Env): string[] {
   const name = 'QUENVALE_WEB_HOSTS'
   const raw = read(env, name)
   if (raw === undefined) return []
   const hosts = raw.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean)
   for (const h of hosts) {
-    if (!HOST_RE.test(h)) throw new SettingsError(name, `"${h}" is not a host name (write "example.com" or "example.com:8443", no scheme or path)`)
+    if (!isHostPattern(h)) throw new SettingsError(name, `"${h}" is not a host name (write "example.com" or "example.com:8443", no scheme or path)`)
   }
   return [...new Set(hosts)]
 }
@@ -179,10 +186,9 @@ function credential(env: Env): string {
   return raw
 }
 
-function rate(env: Env): number {
-  const name = 'QUENVALE_FORM_RATE'
+function rate(env: Env, name: string, fallback: number): number {
   const raw = read(env, name)
-  if (raw === undefined) return 30
+  if (raw === undefined) return fallback
   if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new SettingsError(name, `"${raw}" is not a whole number of at least 1`)
   return Number(raw)
 }
@@ -191,8 +197,31 @@ function password(env: Env): string {
   const name = 'QUENVALE_DEMO_PASSWORD'
   const raw = env[name]
   if (raw === undefined || raw === '') return SAMPLE_DEMO_PASSWORD
-  if (raw.length < 6 || raw.length > 64) throw new SettingsError(name, 'must be 6 to 64 characters')
+  // The login screen's rule: a longer one could not be typed there.
+  if (!passwordFits(raw)) throw new SettingsError(name, `must be ${PASSWORD_RULE_TEXT}`)
   return raw
+}
+
+function byteSize(env: Env, name: string, fallback: number): number {
+  const raw = read(env, name)
+  if (raw === undefined) return fallback
+  const m = /^(\d{1,10})\s*(KB|MB)?$/i.exec(raw)
+  const bytes = m ? Number(m[1]) * (m[2] ? (m[2].toUpperCase() === 'MB' ? 1024 * 1024 : 1024) : 1) : 0
+  if (!m || bytes < 1024) throw new SettingsError(name, `"${raw}" is not a size of at least 1 KB (bytes, or with KB or MB)`)
+  return bytes
+}
+
+function proxies(env: Env): false | string[] {
+  const name = 'QUENVALE_TRUST_PROXY'
+  const raw = read(env, name)
+  if (raw === undefined) return false
+  const list = raw.split(',').map((p) => p.trim()).filter(Boolean)
+  for (const p of list) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(p)) {
+      throw new SettingsError(name, `"${p}" is not an address, a range like 10.0.0.0/8, or loopback`)
+    }
+  }
+  return list.length ? list : false
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -236,11 +265,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     formOrigin: origin(env, 'QUENVALE_FORM_ORIGIN'),
     formId: matching(env, 'QUENVALE_FORM_ID', 'Qv5R2k', /^[A-Za-z0-9]{6}$/, 'six letters or digits'),
     formCredential: credential(env),
-    formRate: rate(env),
+    formRate: rate(env, 'QUENVALE_FORM_RATE', 30),
+    loginRate: rate(env, 'QUENVALE_LOGIN_RATE', 20),
+    contentMaxBytes: byteSize(env, 'QUENVALE_CONTENT_MAX_SIZE', 8 * 1024 * 1024),
+    trustProxy: proxies(env),
     shopPhone: matching(env, 'QUENVALE_SHOP_PHONE', '13800000000', /^\d{11}$/, 'a phone number of 11 digits'),
     discountNumber: matching(env, 'QUENVALE_DISCOUNT', '520131', /^\d{6}$/, 'six digits'),
     webHosts: webHosts(env),
-    demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', /^1[3-9]\d{9}$/, 'a mobile number (11 digits starting 13 to 19)'),
+    demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', new RegExp(MOBILE_PATTERN), 'a mobile number (11 digits starting 13 to 19)'),
     demoPassword: password(env),
     sampleAddresses,
     sampleSecrets: [],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request } from 'node:http'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { rmSync, symlinkSync, utimesSync } from 'node:fs'
+import { readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs'
 import { join } from 'node:path'
 import { INDEX_HTML, makeFixture, type Fixture } from './test-fixture.ts'
 import { appCsp, h5Csp, webViewHosts } from './security.ts'
@@ -201,13 +201,21 @@ describe('the built app', () => {
   })
 
   it('names the first slide of the content in force, also after the document changes', async () => {
-    const first = await get('/')
-    expect(first.body).toContain('<link rel="preload" href="/images/a.jpg" as="image"')
-    fx.write('content/hunli.json', JSON.stringify({ carouselList: [{ src: '/images/b.jpg', background: '#000', id: 2 }] }))
-    await fx.app.content.reload()
-    const after = await get('/', { 'if-none-match': first.headers.etag as string })
-    expect(after.statusCode).toBe(200)
-    expect(after.body).toContain('<link rel="preload" href="/images/b.jpg" as="image"')
+    const repo = join(import.meta.dirname, '..')
+    const sample = JSON.parse(readFileSync(join(repo, 'content/hunli.json'), 'utf8')) as { carouselList: Record<string, unknown>[] }
+    const withSlide = (src: string) => JSON.stringify({ ...sample, carouselList: [{ ...sample.carouselList[0], src }, ...sample.carouselList.slice(1)] })
+    const live = await makeFixture({ document: withSlide('/images/index/banner1.jpg'), env: { QUENVALE_CONTENT_DIR: join(repo, 'content') } })
+    try {
+      const first = await live.app.inject({ url: '/' })
+      expect(first.body).toContain('<link rel="preload" href="/images/index/banner1.jpg" as="image"')
+      live.write('content/hunli.json', withSlide('/images/index/banner2.jpg'))
+      await live.app.content.reload()
+      const after = await live.app.inject({ url: '/', headers: { 'if-none-match': first.headers.etag as string } })
+      expect(after.statusCode).toBe(200)
+      expect(after.body).toContain('<link rel="preload" href="/images/index/banner2.jpg" as="image"')
+    } finally {
+      await live.close()
+    }
   })
 
   it('puts the same public settings into the app page, where no value can close their block', async () => {

@@ -2,7 +2,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { loadSettings, type ServerSettings } from './settings.ts'
 import { buildServer } from './app.ts'
 
@@ -30,6 +30,7 @@ export async function makeFixture(opts: {
   env?: Record<string, string>
   files?: Record<string, string | Buffer>
   document?: string
+  logger?: FastifyServerOptions['logger']
 } = {}): Promise<Fixture> {
   const root = mkdtempSync(join(tmpdir(), 'quenvale-server-'))
   const write = (rel: string, body: string | Buffer) => {
@@ -47,7 +48,7 @@ export async function makeFixture(opts: {
     QUENVALE_DATA_DIR: join(root, 'var'),
     ...opts.env,
   })
-  const app = await buildServer(settings, { logger: false })
+  const app = await buildServer(settings, { logger: opts.logger ?? false })
   return {
     root,
     contentFile: settings.contentFile,

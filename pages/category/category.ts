@@ -3,8 +3,8 @@
 // the layout measures the sections and hands their offsets in, so this stays DOM-free.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
-import { records, type CategoryRecord, type Id } from '@/app/content'
-import { sameId } from '@/app/ids'
+import { isId, records, type CategoryRecord, type Id } from '@/app/content'
+import { sameId } from '@/common/ids'
 import { pictureUrl } from '@/app/urls'
 
 /** A category record whose `id` is usable: a number, or a text that is not empty. */
@@ -18,10 +18,6 @@ export interface CategoryTree {
 
 /** A tap-started scroll that never reports its arrival stops holding the mark after this long. */
 export const tapScrollHoldMs = 1000
-
-function validId(id: unknown): id is Id {
-  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
-}
 
 function hasNoParent(r: Category): boolean {
   return r.pid === undefined || r.pid === null
@@ -39,7 +35,7 @@ export function buildTree(value: unknown): CategoryTree {
   const seen = new Set<string>()
   const all: Category[] = []
   for (const r of records<CategoryRecord>(value)) {
-    if (!validId(r.id)) continue
+    if (!isId(r.id)) continue
     const key = String(r.id)
     if (seen.has(key)) continue
     seen.add(key)
@@ -60,7 +56,6 @@ export function createCategoryPage(ctx: PageContext) {
   // While a tap-started scroll runs, the sections it passes must not move the mark.
   let pendingTop: number | null = null
   let pendingTimer: unknown = null
-  let alive = true
 
   function clearPending() {
     pendingTop = null
@@ -85,7 +80,6 @@ export function createCategoryPage(ctx: PageContext) {
 
     async onLoad() {
       const list = await ctx.api.json('cateList')
-      if (!alive) return
       const tree = buildTree(list)
       vm.flist = tree.flist
       vm.slist = tree.slist
@@ -96,7 +90,6 @@ export function createCategoryPage(ctx: PageContext) {
     },
 
     onUnload() {
-      alive = false
       clearPending()
     },
 
@@ -107,7 +100,7 @@ export function createCategoryPage(ctx: PageContext) {
     },
 
     tabtap(item: Category) {
-      if (!item || !validId(item.id)) return
+      if (!item || !isId(item.id)) return
       vm.currentId = item.id
       const first = vm.slist.findIndex((s) => sameId(s.pid, item.id))
       if (first < 0 || first >= tops.length) return
@@ -154,7 +147,7 @@ export function createCategoryPage(ctx: PageContext) {
     },
 
     /** Server paths ("/images/…") are resolved against the content server; other addresses stay. */
-    pic(address: unknown): string {
+    picture(address: unknown): string {
       return pictureUrl(ctx.settings, address)
     },
   })

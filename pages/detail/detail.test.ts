@@ -82,7 +82,7 @@ describe('start and load', () => {
     const { ctx, vm } = manualPage()
     ctx.api.pending.shift()!.resolve(item)
     await flush()
-    vm.onUnload()
+    ctx.discard(vm)
     ctx.api.pending.shift()!.resolve(shareList)
     await flush()
     expect(ctx.page.calls).toEqual([])
@@ -173,10 +173,10 @@ describe('pictures', () => {
 
   it('resolves server paths against the content server and keeps full addresses', () => {
     const vm = createDetailPage(fakeContext())
-    expect(vm.pic('/images/media/m1.jpg')).toBe('http://content.test/images/media/m1.jpg')
-    expect(vm.pic('https://cdn.test/m2.jpg')).toBe('https://cdn.test/m2.jpg')
-    expect(vm.pic('//cdn.test/m3.jpg')).toBe('//cdn.test/m3.jpg')
-    expect(vm.pic(undefined)).toBe('')
+    expect(vm.picture('/images/media/m1.jpg')).toBe('http://content.test/images/media/m1.jpg')
+    expect(vm.picture('https://cdn.test/m2.jpg')).toBe('https://cdn.test/m2.jpg')
+    expect(vm.picture('//cdn.test/m3.jpg')).toBe('//cdn.test/m3.jpg')
+    expect(vm.picture(undefined)).toBe('')
   })
 })
 

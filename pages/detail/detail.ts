@@ -2,7 +2,7 @@
 // share panel. It stays in its skeleton look until the item and the share targets have arrived.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
-import { asList, records, shown, type ShareTarget } from '@/app/content'
+import { asList, isRecord, records, shown, type ShareTarget } from '@/app/content'
 import { pictureUrl } from '@/app/urls'
 import { createSharePanel } from '@/components/share'
 
@@ -37,9 +37,7 @@ export function placeholderItem(): MediaView {
  * lists that are not lists give empty ones, and only plain values are kept as episodes.
  */
 export function toMediaView(value: unknown): MediaView {
-  const item = typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {}
+  const item = isRecord(value) ? value : {}
   return {
     ...item,
     imgList: records<SlideView>(item.imgList),
@@ -52,9 +50,6 @@ export function toMediaView(value: unknown): MediaView {
 }
 
 export function createDetailPage(ctx: PageContext) {
-  // A screen closed before its fetches deliver must not retitle whatever is in front.
-  let alive = true
-
   const vm = reactive({
     loaded: false,
     currentEpd: 1 as Episode,
@@ -65,15 +60,10 @@ export function createDetailPage(ctx: PageContext) {
     async onLoad() {
       const item = await ctx.api.json('detailData')
       const shareList = await ctx.api.json('shareList')
-      if (!alive) return
       vm.loaded = true
       vm.data = toMediaView(item)
       vm.shareList = records<ShareTarget>(shareList)
       ctx.page.setTitle(shown(vm.data.title))
-    },
-
-    onUnload() {
-      alive = false
     },
 
     imageOnLoad(key: ImageListName, index: number) {
@@ -103,7 +93,7 @@ export function createDetailPage(ctx: PageContext) {
     },
 
     /** Server paths ("/images/…") are resolved against the content server; other addresses stay. */
-    pic(address: unknown): string {
+    picture(address: unknown): string {
       return pictureUrl(ctx.settings, address)
     },
 

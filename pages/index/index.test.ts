@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, flush, type FakeContext } from '@/platform/testing'
-import { createIndexPage, sections, servicesRoute, shortcuts } from './index'
+import { createIndexPage, ERROR_PICTURE, sections, servicesRoute, shortcuts } from './index'
 
 const order = ['carouselList', 'img', 'goodsList', 'likesList', 'miaosha', 'tuan', 'hunshazhao', 'lifu', 'hunli', 'hunche'] as const
 type Key = (typeof order)[number]
@@ -120,7 +120,7 @@ describe('loadData', () => {
     for (const other of order) if (other !== key) expect((vm[other] as unknown[]).length).toBeGreaterThan(0)
   })
 
-  it('drops the records that cannot be shown or opened, keeping the rest in order', async () => {
+  it('shows every record, however incomplete, in order; skips only entries that are no record', async () => {
     const good = item(1)
     const doc: Record<string, unknown> = {
       ...sampleDoc(),
@@ -131,22 +131,27 @@ describe('loadData', () => {
         { ...item(4), image: { url: '/x.jpg' } },
         { ...item(5), price: { value: 1 } },
         { ...item(6), price: undefined },
-        { ...item(7), price: [1] },
         { ...item(8), id: undefined },
-        { ...item(9), id: '' },
-        { ...item(10), id: { n: 1 } },
         good,
-        { ...item(11), price: 0 },
-        { ...item(12), id: '12a', price: '面议' },
       ],
-      carouselList: [{ src: 7, background: '#f00', id: 1 }, { background: '#0f0', id: 2 }, { src: '/ok.jpg', background: 5, id: 3 }],
+      // Three records, two incomplete: three slides.
+      carouselList: [{ src: 7, background: '#f00', id: 1 }, { background: '#0f0' }, { src: '/ok.jpg', background: 5, id: 3 }],
     }
     const { vm } = await loaded(doc)
-    expect(vm.miaosha.map((r) => r.id)).toEqual([1, 11, '12a'])
-    // The one slide left has a colour that is no text: no colour rather than a broken style.
-    expect(vm.carouselList.map((r) => r.id)).toEqual([3])
-    expect(counter(vm)).toBe('1/1')
+    expect(vm.miaosha.map((r) => r.id)).toEqual([2, 3, 4, 5, 6, undefined, 1])
+    // Missing or unusable pictures show the error picture; a price that is no value shows the sign alone.
+    expect(vm.miaosha.map((r) => vm.picture(r.image))).toEqual([
+      ERROR_PICTURE, ERROR_PICTURE, ERROR_PICTURE, 'http://content.test/images/goods/5.jpg',
+      'http://content.test/images/goods/6.jpg', 'http://content.test/images/goods/8.jpg', 'http://content.test/images/goods/1.jpg',
+    ])
+    expect(vm.price(vm.miaosha[3].price)).toBe('￥')
+    expect(vm.carouselList.map((r) => vm.picture(r.src))).toEqual([ERROR_PICTURE, ERROR_PICTURE, 'http://content.test/ok.jpg'])
+    expect(counter(vm)).toBe('1/3')
+    expect(vm.titleNViewBackground).toBe('#f00')
+    // A colour that is no text: no colour rather than a broken style.
+    vm.swiperChange(2)
     expect(vm.titleNViewBackground).toBe('')
+    expect(counter(vm)).toBe('3/3')
   })
 
   it('a title that is no text shows empty, a price as the document gives it', async () => {
@@ -165,7 +170,7 @@ describe('loadData', () => {
     await flush()
     ctx.api.pending.shift()!.resolve([])
     await flush()
-    vm.onUnload()
+    ctx.discard(vm)
     ctx.api.pending.shift()!.resolve([{ imagead: '/a.jpg' }])
     await flush(20)
     expect(ctx.api.keys).toEqual(['carouselList', 'img'])
@@ -211,26 +216,27 @@ describe('group-buy pages', () => {
 })
 
 describe('pictures', () => {
-  it('one per img record for each place, skipping records without that picture', async () => {
+  it('one per img record for each place, the error picture where a record lacks it', async () => {
     const doc = { ...sampleDoc(), img: [{ imagead: '/ad1.jpg', image1: '/a1.jpg' }, { imagead: 'https://cdn.test/ad2.jpg', image2: 7 }, 'x'] }
     const { vm } = await loaded(doc)
     expect(vm.pictures('imagead')).toEqual(['http://content.test/ad1.jpg', 'https://cdn.test/ad2.jpg'])
-    expect(vm.pictures('image1')).toEqual(['http://content.test/a1.jpg'])
-    expect(vm.pictures('image2')).toEqual([])
+    expect(vm.pictures('image1')).toEqual(['http://content.test/a1.jpg', ERROR_PICTURE])
+    expect(vm.pictures('image2')).toEqual([ERROR_PICTURE, ERROR_PICTURE])
   })
 
   it.each([
     ['/images/a.jpg', 'http://content.test/images/a.jpg'],
     ['https://x.test/a.jpg', 'https://x.test/a.jpg'],
     ['//x.test/a.jpg', '//x.test/a.jpg'],
-    ['', ''],
-    [null, ''],
-  ])('pic(%j) = %j', (v, want) => {
-    expect(createIndexPage(fakeContext()).pic(v)).toBe(want)
+    ['', ERROR_PICTURE],
+    [null, ERROR_PICTURE],
+    [{ url: '/a.jpg' }, ERROR_PICTURE],
+  ])('picture(%j) = %j', (v, want) => {
+    expect(createIndexPage(fakeContext()).picture(v)).toBe(want)
   })
 
   it('server paths stay on the app origin when no content origin is set', () => {
-    expect(createIndexPage(fakeContext({ settings: { contentOrigin: '' } })).pic('/images/a.jpg')).toBe('/images/a.jpg')
+    expect(createIndexPage(fakeContext({ settings: { contentOrigin: '' } })).picture('/images/a.jpg')).toBe('/images/a.jpg')
   })
 })
 
@@ -247,6 +253,15 @@ describe('navigation', () => {
     vm.navToDetailPage(rec)
     expect(ctx.logs).toEqual([[rec]])
     expect(ctx.nav.calls).toEqual(['navigateTo:/pages/product/product?id=12'])
+  })
+
+  it.each([
+    ['no id', {}],
+    ['an empty id', { id: '' }],
+    ['an id that is a record', { id: { n: 1 } }],
+  ])('a record with %s opens the product screen without a product', (_n, rec) => {
+    vm.navToDetailPage(rec)
+    expect(ctx.nav.calls).toEqual(['navigateTo:/pages/product/product'])
   })
 
   it('the shortcut "迎亲婚车" opens product 9004', () => {

@@ -2,9 +2,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
 import type {
-  CarouselRecord, GroupBuyRecord, Id, ListingRecord, PictureRecord, ShowcaseRecord,
+  CarouselRecord, GroupBuyRecord, ListingRecord, PictureRecord, ShowcaseRecord,
 } from '@/app/content'
-import { records, shown } from '@/app/content'
+import { isId, records, shown } from '@/app/content'
 import { pictureUrl } from '@/app/urls'
 import { linkHandlers } from '@/app/links'
 
@@ -36,19 +36,15 @@ export function servicesRoute(state: number): string {
 /** The flash sale's countdown starts from this every time the screen is created. */
 export const flashSaleStart = { day: 1, hour: 1, minute: 12, second: 13 } as const
 
-// Records that cannot be shown or opened are left out: a section shows fewer cards rather
-// than a broken one, and a tap never opens "?id=undefined".
-const isId = (v: unknown): v is Id =>
-  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
-const isPicture = (v: unknown): v is string => typeof v === 'string' && v !== ''
-const isPrice = (v: unknown) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+/** The app's picture for one that is missing or fails to load. */
+export const ERROR_PICTURE = '/static/errorImage.jpg'
 
-function carousel(value: unknown): CarouselRecord[] {
-  return records<CarouselRecord>(value).filter((r) => isPicture(r.src) && isId(r.id))
-}
-function listing<T extends ListingRecord>(value: unknown): T[] {
-  return records<T>(value).filter((r) => isId(r.id) && isPicture(r.image) && isPrice(r.price))
-}
+// Every record of a list is shown, one slide or card each, however incomplete: a missing picture
+// shows the error picture, a missing text or price shows empty, and a record without an `id`
+// opens the product screen without a product. Only entries that are no record at all (a number,
+// a text, null) are skipped.
+const isPicture = (v: unknown): v is string => typeof v === 'string' && v !== ''
+
 function colour(v: unknown): string {
   return typeof v === 'string' ? v : ''
 }
@@ -60,11 +56,10 @@ export interface GroupBuyPage {
 }
 
 export function createIndexPage(ctx: PageContext) {
-  let unloaded = false
-  // Each step stores its key before the next request starts; nothing after an unload.
+  // Each step stores its key before the next request starts; once the screen is discarded its
+  // requests never deliver, so nothing is stored after that.
   const fetch = async (key: string): Promise<unknown> => {
     const v = await ctx.api.json(key)
-    if (unloaded) throw new Error('screen unloaded')
     vm.arrived[key] = true
     return v
   }
@@ -83,8 +78,6 @@ export function createIndexPage(ctx: PageContext) {
     hunche: [] as ListingRecord[],
     goodsList: [] as ShowcaseRecord[],
     likesList: [] as ListingRecord[],
-    /** False until the screen is first in front: a home below a screen opened by its address fetches no pictures. */
-    shown: false,
     /** Keys delivered so far: a section keeps its room reserved until its key has come. */
     arrived: {} as Record<string, boolean>,
     /** Carousels stand still while another screen or tab is in front. */
@@ -97,15 +90,17 @@ export function createIndexPage(ctx: PageContext) {
       return pages
     },
 
-    /** One picture per `img` record for a place; records without that picture give none. */
+    /** One picture per `img` record for a place; a record without that picture shows the error picture. */
     pictures(field: keyof PictureRecord): string[] {
-      return vm.img.map((r) => r[field]).filter(isPicture).map(vm.pic)
+      return vm.img.map((r) => vm.picture(r[field]))
     },
 
     /** Content addresses given as server paths ("/images/…") are resolved against the content server. */
-    pic(address: unknown): string {
-      return isPicture(address) ? pictureUrl(ctx.settings, address) : ''
+    picture(address: unknown): string {
+      return isPicture(address) ? pictureUrl(ctx.settings, address) : ERROR_PICTURE
     },
+
+    hasPicture: isPicture,
 
     price(v: unknown): string {
       return '￥' + shown(v)
@@ -114,25 +109,25 @@ export function createIndexPage(ctx: PageContext) {
     text: shown,
 
     onLoad() {
-      void vm.loadData().catch(() => { /* unloaded while loading: nothing left to fill */ })
+      void vm.loadData()
     },
 
     async loadData() {
-      const slides = carousel(await fetch('carouselList'))
+      const slides = records<CarouselRecord>(await fetch('carouselList'))
       vm.carouselList = slides
       // An empty or missing list leaves the counter at 1/0 and no colour; later keys still load.
       vm.titleNViewBackground = colour(slides[0]?.background)
       vm.swiperLength = slides.length
       vm.swiperCurrent = 0
       vm.img = records<PictureRecord>(await fetch('img'))
-      vm.goodsList = listing<ShowcaseRecord>(await fetch('goodsList'))
-      vm.likesList = listing(await fetch('likesList'))
-      vm.miaosha = listing(await fetch('miaosha'))
-      vm.tuan = listing<GroupBuyRecord>(await fetch('tuan'))
-      vm.hunshazhao = listing(await fetch('hunshazhao'))
-      vm.lifu = listing(await fetch('lifu'))
-      vm.hunli = listing(await fetch('hunli'))
-      vm.hunche = listing(await fetch('hunche'))
+      vm.goodsList = records<ShowcaseRecord>(await fetch('goodsList'))
+      vm.likesList = records<ListingRecord>(await fetch('likesList'))
+      vm.miaosha = records<ListingRecord>(await fetch('miaosha'))
+      vm.tuan = records<GroupBuyRecord>(await fetch('tuan'))
+      vm.hunshazhao = records<ListingRecord>(await fetch('hunshazhao'))
+      vm.lifu = records<ListingRecord>(await fetch('lifu'))
+      vm.hunli = records<ListingRecord>(await fetch('hunli'))
+      vm.hunche = records<ListingRecord>(await fetch('hunche'))
     },
 
     /** The main carousel's page change: a page number, or an event carrying `detail.current`. */
@@ -144,23 +139,22 @@ export function createIndexPage(ctx: PageContext) {
       vm.titleNViewBackground = colour(vm.carouselList[current].background)
     },
 
-    navToDetailPage(item: { id: Id }) {
+    navToDetailPage(item: { id?: unknown }) {
       ctx.log(item)
-      ctx.nav.navigateTo('/pages/product/product?id=' + item.id)
+      // Without an identifier the product screen opens without a product, never with "?id=undefined".
+      ctx.nav.navigateTo(isId(item.id) ? '/pages/product/product?id=' + item.id : '/pages/product/product')
     },
 
     // go_open_url opens the section links and the advertisement strip.
     ...linkHandlers(ctx),
 
     onShow() {
-      vm.shown = true
       vm.carouselPaused = false
     },
     onHide() {
       vm.carouselPaused = true
     },
     onUnload() {
-      unloaded = true
       vm.carouselPaused = true
     },
 

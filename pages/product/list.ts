@@ -3,11 +3,11 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
 import { records, type CategoryRecord, type DressRecord, type Id } from '@/app/content'
-import { sameId } from '@/app/ids'
-import { networkTimeout } from '@/app/config'
+import { sameId } from '@/common/ids'
+import { requestTimeout } from '@/app/config'
 import { pictureUrl } from '@/app/urls'
+import type { LoadStatus } from '@/components/load-more'
 
-export type LoadingType = 'more' | 'loading' | 'nomore'
 export interface CateNode extends CategoryRecord { child: CategoryRecord[] }
 
 /** Paging stops once the list holds more than this many cards. */
@@ -18,7 +18,7 @@ export const cateCloseMs = 300
  * A fetch that fails is never delivered, so its refresh never ends its indicator. The request gives
  * up after the network time-out; a little later the screen stops waiting for it.
  */
-export const stuckMs = networkTimeout.request + 1000
+export const stuckMs = requestTimeout + 1000
 export const loadFailText = '网络不给力，请稍后重试'
 
 /** A sort key as a number, or null when the value is missing or holds no number. */
@@ -68,7 +68,7 @@ export function createListPage(ctx: PageContext) {
 
   const vm = reactive({
     qingsList: [] as DressRecord[],
-    loadingType: 'more' as LoadingType,
+    loadingType: 'more' as LoadStatus,
     filterIndex: 0,
     priceOrder: 0,
     cateList: [] as CateNode[],

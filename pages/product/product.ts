@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { PageContext, Query, ShareData } from '@/platform/types'
 import { records, type ProductRecord, type ShareTarget } from '@/app/content'
-import { sameId } from '@/app/ids'
+import { sameId } from '@/common/ids'
 import { contentUrl, pictureUrl } from '@/app/urls'
 import { createSharePanel } from '@/components/share'
 import { linkHandlers } from '@/app/links'

@@ -57,8 +57,9 @@ describe('toLogin', () => {
     type(vm, 'password', 'hunli2026')
     const done = vm.toLogin()
     expect(vm.logining).toBe(true)
-    expect(vm.password).toBe('')
     await done
+    // Logged in: the password leaves the screen's state.
+    expect(vm.password).toBe('')
     expect(ctx.http.requests).toEqual([{
       method: 'POST',
       url: 'http://content.test/api/login',
@@ -96,16 +97,20 @@ describe('toLogin', () => {
     await vm.toLogin()
     expect(ctx.api.toasts).toEqual(toast === null ? [] : [toast])
     expect(vm.logining).toBe(false)
+    // Both typed values stay, to be corrected and sent again.
     expect(vm.mobile).toBe('13900000000')
+    expect(vm.password).toBe('nope1234')
     expect(session.state.hasLogin).toBe(false)
     expect(ctx.nav.calls).toEqual([])
   })
 
   it('no answer shows the network toast and enables the button again', async () => {
     const { ctx, vm } = page(() => { throw new Error('offline') })
+    type(vm, 'password', 'typed-pw-1')
     await vm.toLogin()
     expect(ctx.api.toasts).toEqual([NETWORK_ERROR])
     expect(vm.logining).toBe(false)
+    expect(vm.password).toBe('typed-pw-1')
   })
 
   it('a second tap or the confirm key while an attempt runs sends nothing more', async () => {
@@ -126,7 +131,7 @@ describe('toLogin', () => {
     let release!: (r: HttpResponse) => void
     const { ctx, session, vm } = page(() => new Promise<HttpResponse>((r) => { release = r }))
     const done = vm.toLogin()
-    vm.onUnload()
+    ctx.discard(vm)
     release(answer(200, { status: 1, data: user }))
     await done
     await flush()
@@ -141,6 +146,7 @@ describe('toLogin', () => {
     await vm.toLogin()
     const storage = ctx.storage as unknown as { data: Record<string, unknown> }
     expect(JSON.stringify([ctx.logs, storage.data, ctx.api.toasts])).not.toContain('secret-pw-1')
+    vm.onUnload()
     expect(vm.password).toBe('')
   })
 })

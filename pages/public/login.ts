@@ -1,11 +1,14 @@
 // Login: the typed mobile number and password go to our server's login endpoint in one POST;
-// its answer alone decides. The password is never logged or stored, and leaves the state once sent.
+// its answer alone decides. The password is never logged or stored; it stays in its field after a
+// refusal (to be corrected) and leaves the state once logged in or when the screen goes.
 import { reactive } from 'vue'
 import type { HttpResponse, PageContext, UserRecord } from '@/platform/types'
 import { contentPage, webViewRoute } from '@/app/urls'
+import { isRecord } from '@/app/content'
+import { PASSWORD_MAX } from '@/common/password'
 
 export const MOBILE_MAX = 11
-export const PASSWORD_MAX = 20
+export { PASSWORD_MAX }
 export const NETWORK_ERROR = '网络异常，请稍后重试'
 /** Shown when the server's answer is not a login answer at all (a proxy's error page, say). */
 export const BAD_ANSWER = '登录失败，请稍后重试'
@@ -14,22 +17,14 @@ export interface InputEventLike {
   target: { value: string; dataset?: { key?: string } } | null
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 export function createLoginPage(ctx: PageContext) {
-  let gone = false
-
   const vm = reactive({
     mobile: '',
     password: '',
     logining: false,
     forgotLink: webViewRoute(contentPage(ctx.settings, ctx.appOrigin, '/h5/html/vip/mima.html')),
 
-    onLoad() {},
     onUnload() {
-      gone = true
       vm.password = ''
     },
 
@@ -70,19 +65,19 @@ export function createLoginPage(ctx: PageContext) {
       } catch (err) {
         sent = Promise.reject(err)
       }
-      vm.password = ''
       let answer: unknown
       try {
         answer = (await sent).data
       } catch {
-        if (gone) return
+        if (!ctx.alive()) return
         ctx.api.msg(NETWORK_ERROR)
         vm.logining = false
         return
       }
       // Left meanwhile: going back now would close whatever screen is on top.
-      if (gone) return
+      if (!ctx.alive()) return
       if (isRecord(answer) && answer.status === 1 && isRecord(answer.data)) {
+        vm.password = ''
         ctx.store.login(answer.data as UserRecord)
         ctx.nav.navigateBack()
         return

@@ -10,8 +10,6 @@ export function createSetPage(ctx: PageContext) {
   const vm = reactive({
     /** Push-notification switch: on whenever the screen opens; nothing is kept. */
     pushOn: true,
-
-    onLoad() {},
     onUnload() {
       // Already left: the delayed back step must not close the screen below.
       if (backTimer !== null) ctx.timers.clearTimeout(backTimer)

@@ -18,6 +18,5 @@ export function createTextPage(ctx: PageContext) {
     siteName: siteHost(site),
     // Scheme-less, so the page follows the app's own scheme (never plain HTTP under HTTPS).
     siteLink: webViewRoute(site),
-    onLoad() {},
   })
 }

@@ -2,7 +2,7 @@
 // cover with stats, shortcuts, featured pictures and the menu. Entries behind `navTo` need a login.
 import { reactive } from 'vue'
 import type { PageContext, UserRecord } from '@/platform/types'
-import { shown } from '@/app/content'
+import { isRecord, shown } from '@/app/content'
 import { contentPage, contentUrl, pictureUrl, webViewRoute } from '@/app/urls'
 import { linkHandlers } from '@/app/links'
 
@@ -39,7 +39,7 @@ interface TouchLike {
 
 /** The session's user only when it is a record; anything else stored on the phone is a guest. */
 function userRecord(value: unknown): UserRecord | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UserRecord) : null
+  return isRecord(value) ? (value as UserRecord) : null
 }
 
 export function createUserPage(ctx: PageContext) {
@@ -93,8 +93,6 @@ export function createUserPage(ctx: PageContext) {
       { icon: 'icon-shoucang_xuanzhongzhuangtai', iconColor: '#fa536a', title: '婚礼说', target: webViewRoute(s.makerSite) },
       { icon: 'icon-shezhi1', iconColor: '#7b7b7b', title: '设置', border: '', target: '/pages/set/set' },
     ] as MenuRow[],
-
-    onLoad() {},
 
     onNavigationBarButtonTap(e: { index: number }) {
       if (e.index === 0) {

@@ -13,6 +13,5 @@ export function createUserinfoPage(ctx: PageContext) {
       const p = typeof raw === 'string' ? raw : ''
       return p ? pictureUrl(ctx.settings, p) : missingFace
     },
-    onLoad() {},
   })
 }

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { takeRest } from '@/platform/route'
-import type { PageContext, Query } from '@/platform/types'
+import type { Query } from '@/platform/types'
 
 /** The generic web-page screen: shows whatever address follows "url=" in its route, whole. */
-export function createWebViewPage(_ctx: PageContext) {
+export function createWebViewPage() {
   return reactive({
     url: '',
     onLoad(_query: Query, rawQuery: string) {

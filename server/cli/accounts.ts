@@ -3,11 +3,12 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { loadSettings, SettingsError } from '../settings.ts'
-import { AccountStore, isMobile } from '../login/store.ts'
+import { AccountStore } from '../login/store.ts'
+import { isMobile } from '../../common/mobile.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
-import { DEFAULT_PORTRAIT, MAX_PASSWORD_LENGTH } from '../login/index.ts'
+import { DEFAULT_PORTRAIT } from '../login/index.ts'
+import { passwordFits, PASSWORD_RULE_TEXT } from '../../common/password.ts'
 
-export const MIN_PASSWORD_LENGTH = 8
 const MAX_NICKNAME_LENGTH = 32
 
 const USAGE = `usage: npm run accounts -- <command>
@@ -120,10 +121,8 @@ async function askPassword(io: CliIO): Promise<string> {
     if (line === null) throw new Refused('no password on standard input')
     password = line
   }
-  const length = Array.from(password).length
-  if (length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) {
-    throw new Refused(`the password must be ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH} characters`)
-  }
+  // The login screen's rule: a password it cannot type would lock the account's owner out.
+  if (!passwordFits(password)) throw new Refused(`the password must be ${PASSWORD_RULE_TEXT}`)
   return password
 }
 

@@ -34,6 +34,10 @@ function main(argv: string[]): number {
     staticDir: settings.staticDir,
     localOrigins: settings.publicOrigin ? [settings.publicOrigin] : [],
   })
+  const bytes = Buffer.byteLength(text)
+  if (bytes > settings.contentMaxBytes) {
+    issues.unshift({ level: 'error', path: '$', message: `is ${bytes} bytes, over the cap of ${settings.contentMaxBytes} (QUENVALE_CONTENT_MAX_SIZE): the server would not take it` })
+  }
   for (const i of issues) {
     const line = `${i.level === 'error' ? 'error  ' : 'warning'} ${i.path}: ${i.message}`
     if (i.level === 'error') console.error(line)

@@ -1,11 +1,13 @@
 // Lists the reservations the form service recorded, newest first; the app's credential cannot read
 // them, this command on the server's machine can.
 //   npm run reservations -- [--limit N] [--form ID] [--csv] [--out FILE]
+//   npm run reservations -- --purge-before YYYY-MM-DD [--form ID]   (the business's retention duty)
 import Database from 'better-sqlite3'
 import { existsSync, writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.ts'
 import { formsDbPath } from '../forms/index.ts'
+import { csvFile, printable } from '../inert-text.ts'
 
 export interface Reservation {
   id: number
@@ -22,14 +24,26 @@ export interface Options {
   limit: number | null
   form: string | null
   out: string | null
+  /** Local midnight of the day given: entries made before it are deleted. */
+  purgeBefore: Date | null
 }
 
 export class UsageError extends Error {}
 
-const USAGE = 'usage: npm run reservations -- [--limit N] [--form ID] [--csv] [--out FILE]'
+const USAGE = 'usage: npm run reservations -- [--limit N] [--form ID] [--csv] [--out FILE]\n'
+  + '       npm run reservations -- --purge-before YYYY-MM-DD [--form ID]'
+
+/** A calendar day as the operator's local midnight; null when it is no real day. */
+export function localDay(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const day = new Date(y, mo - 1, d)
+  return day.getFullYear() === y && day.getMonth() === mo - 1 && day.getDate() === d ? day : null
+}
 
 export function parseArgs(argv: string[]): Options {
-  const o: Options = { csv: false, limit: null, form: null, out: null }
+  const o: Options = { csv: false, limit: null, form: null, out: null, purgeBefore: null }
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]
     const value = (): string => {
@@ -44,7 +58,14 @@ export function parseArgs(argv: string[]): Options {
       o.limit = Number(v)
     } else if (a === '--form') o.form = value()
     else if (a === '--out') o.out = value()
-    else throw new UsageError(`unknown argument "${a}"`)
+    else if (a === '--purge-before') {
+      const v = value()
+      o.purgeBefore = localDay(v)
+      if (!o.purgeBefore) throw new UsageError(`--purge-before wants a day as YYYY-MM-DD, not "${v}"`)
+    } else throw new UsageError(`unknown argument "${a}"`)
+  }
+  if (o.purgeBefore && (o.csv || o.limit !== null || o.out !== null)) {
+    throw new UsageError('--purge-before deletes; it takes only --form besides')
   }
   return o
 }
@@ -58,6 +79,30 @@ export function readReservations(file: string, o: Pick<Options, 'limit' | 'form'
     const params: unknown[] = o.form === null ? [] : [o.form]
     params.push(o.limit ?? -1)
     return db.prepare(sql).all(...params) as Reservation[]
+  } finally {
+    db.close()
+  }
+}
+
+/** Deletes the entries made before the given moment (of one form, or all); returns how many went. */
+export function purgeReservations(file: string, before: Date, form: string | null): number {
+  const db = new Database(file, { fileMustExist: true })
+  try {
+    db.pragma('busy_timeout = 5000')
+    // Deleted rows are overwritten, not left readable in free pages of the file.
+    db.pragma('secure_delete = ON')
+    const iso = before.toISOString()
+    const removed = db.transaction(() => {
+      const n = form === null
+        ? db.prepare('DELETE FROM entries WHERE created_at < ?').run(iso).changes
+        : db.prepare('DELETE FROM entries WHERE created_at < ? AND form_id = ?').run(iso, form).changes
+      // Remembered answers hold entry ids and times only; those of the purged days go too.
+      db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(iso)
+      return n
+    }).immediate()
+    // Out of the write-ahead log as well.
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    return removed
   } finally {
     db.close()
   }
@@ -102,13 +147,11 @@ function fit(s: string, max: number): string {
   return out + '…'
 }
 
-// Entries come from the public: a newline or an escape sequence must not reshape the table or the terminal.
-const visible = (v: unknown): string => (v === null || v === undefined ? '' : String(v)).replace(/[\u0000-\u001f\u007f-\u009f]/g, '?')
-
 export function formatTable(rows: Reservation[]): string {
   const header = ['time', 'phone', 'product', 'price', 'product id']
-  const cells = rows.map((r) => [localTime(r.created_at), visible(r.phone), fit(visible(r.product_title), 40),
-    visible(r.product_price), fit(visible(r.product_id), 24)])
+  // Entries come from the public: a newline, an escape sequence or a bidi override must not reshape the table or the terminal.
+  const cells = rows.map((r) => [localTime(r.created_at), printable(r.phone), fit(printable(r.product_title), 40),
+    printable(r.product_price), fit(printable(r.product_id), 24)])
   const widths = header.map((h, i) => Math.max(displayWidth(h), ...cells.map((c) => displayWidth(c[i]))))
   const line = (c: string[]): string => c.map((s, i) => s + ' '.repeat(widths[i] - displayWidth(s))).join('  ').trimEnd()
   const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)]
@@ -116,22 +159,9 @@ export function formatTable(rows: Reservation[]): string {
   return out.join('\n') + '\n'
 }
 
-/** One CSV cell: text that a spreadsheet would run as a formula gets a leading apostrophe. */
-export function csvCell(v: unknown): string {
-  if (v === null || v === undefined) return ''
-  let s = String(v)
-  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = "'" + s
-  return /[",\r\n]/.test(s) || s !== s.trim() ? `"${s.replace(/"/g, '""')}"` : s
-}
-
 export function toCsv(rows: Reservation[]): string {
-  // The byte order mark makes spreadsheets read the file as UTF-8, so Chinese titles show right.
-  const lines = [['id', 'time', 'phone', 'product_title', 'price', 'product_id', 'form_id'].join(',')]
-  for (const r of rows) {
-    lines.push([r.id, localTime(r.created_at), r.phone, r.product_title, r.product_price, r.product_id, r.form_id]
-      .map(csvCell).join(','))
-  }
-  return '\uFEFF' + lines.join('\r\n') + '\r\n'
+  return csvFile(['id', 'time', 'phone', 'product_title', 'price', 'product_id', 'form_id'],
+    rows.map((r) => [r.id, localTime(r.created_at), r.phone, r.product_title, r.product_price, r.product_id, r.form_id]))
 }
 
 export function main(argv: string[], env: Record<string, string | undefined> = process.env): number {
@@ -147,6 +177,11 @@ export function main(argv: string[], env: Record<string, string | undefined> = p
   if (!existsSync(file)) {
     process.stderr.write(`No reservations yet: ${file} does not exist (QUENVALE_DATA_DIR sets the folder).\n`)
     return 1
+  }
+  if (o.purgeBefore) {
+    const n = purgeReservations(file, o.purgeBefore, o.form)
+    process.stdout.write(`${n} ${n === 1 ? 'reservation' : 'reservations'} made before ${localTime(o.purgeBefore.toISOString())} deleted\n`)
+    return 0
   }
   const rows = readReservations(file, o)
   const text = o.csv ? toCsv(rows) : formatTable(rows)

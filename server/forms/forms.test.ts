@@ -80,6 +80,9 @@ describe('refusals: a clear message in the error shape, nothing stored', () => {
     ['a number as title', { ...GOOD, field_3: 12 }, {}, 400, 'invalid_request', MSG.badRequest],
     ['a boolean as price', { ...GOOD, field_4: true }, {}, 400, 'invalid_request', MSG.badRequest],
     ['an object as price', { ...GOOD, field_4: { v: 1 } }, {}, 400, 'invalid_request', MSG.badRequest],
+    // JSON.parse reads these as Infinity and -Infinity: no price.
+    ['a price of 1e400', '{"field_1":"13812345678","field_4":1e400}', {}, 400, 'invalid_request', MSG.badRequest],
+    ['a price of -1e400', '{"field_1":"13812345678","field_4":-1e400}', {}, 400, 'invalid_request', MSG.badRequest],
     ['null as title', { ...GOOD, field_3: null }, {}, 400, 'invalid_request', MSG.badRequest],
     ['a phone of 10,000 characters', { ...GOOD, field_1: long }, {}, 400, 'invalid_request', MSG.phoneInvalid],
     ['a product id of 10,000 characters', { ...GOOD, field_2: long }, {}, 400, 'invalid_request', MSG.badRequest],

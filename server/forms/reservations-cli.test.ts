@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
+import Database from 'better-sqlite3'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { FormStore, type NewEntry } from './store.ts'
 import { formsDbPath } from './index.ts'
-import { csvCell, displayWidth, formatTable, main, parseArgs, readReservations, toCsv } from '../cli/reservations.ts'
+import { displayWidth, formatTable, localDay, main, parseArgs, purgeReservations, readReservations, toCsv } from '../cli/reservations.ts'
+import { csvCell, printable } from '../inert-text.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dir: string
@@ -19,6 +21,8 @@ const entries: NewEntry[] = [
   { ...base, createdAt: '2026-05-01T03:00:00.000Z', phone: '13800000003', productId: '=1+2', productTitle: '=HYPERLINK("http://x")', productPrice: -5 },
   { ...base, createdAt: '2026-05-01T04:00:00.000Z', phone: '13800000004', productId: '@SUM(A1)', productTitle: '+cmd', productPrice: '-5' },
   { ...base, formId: 'Other1', createdAt: '2026-05-01T05:00:00.000Z', phone: '13800000005' },
+  // NUL, an escape sequence and a right-to-left override in what the public typed.
+  { ...base, createdAt: '2026-05-01T06:00:00.000Z', phone: '13800000006', productId: '\u0000=cmd', productTitle: 'gown\u001b[2J\u202egpj.exe', productPrice: '\u2066-1\u2069' },
 ]
 
 beforeAll(async () => {
@@ -33,10 +37,10 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 describe('reading', () => {
   it('lists newest first, with --limit and --form', () => {
     expect(readReservations(file, { limit: null, form: null }).map((r) => r.phone))
-      .toEqual(['13800000005', '13800000004', '13800000003', '13800000002', '13800000001'])
-    expect(readReservations(file, { limit: 2, form: null }).map((r) => r.phone)).toEqual(['13800000005', '13800000004'])
+      .toEqual(['13800000006', '13800000005', '13800000004', '13800000003', '13800000002', '13800000001'])
+    expect(readReservations(file, { limit: 2, form: null }).map((r) => r.phone)).toEqual(['13800000006', '13800000005'])
     expect(readReservations(file, { limit: null, form: 'Other1' }).map((r) => r.phone)).toEqual(['13800000005'])
-    expect(readReservations(file, { limit: 1, form: 'Tst123' }).map((r) => r.phone)).toEqual(['13800000004'])
+    expect(readReservations(file, { limit: 1, form: 'Tst123' }).map((r) => r.phone)).toEqual(['13800000006'])
   })
 
   it.each([
@@ -45,6 +49,9 @@ describe('reading', () => {
     [['--limit'], /needs a value/],
     [['--form', '--csv'], /needs a value/],
     [['--json'], /unknown argument/],
+    [['--purge-before', '2026-02-30'], /YYYY-MM-DD/],
+    [['--purge-before', '1 May 2026'], /YYYY-MM-DD/],
+    [['--purge-before', '2026-05-01', '--csv'], /takes only --form/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message)
   })
@@ -56,12 +63,20 @@ describe('CSV', () => {
     ['+cmd', "'+cmd"],
     ['-5', "'-5"],
     ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tx', "'\tx"],
+    ['\tx', '" x"'],
+    ['\t=1+2', "' =1+2"],
+    [' =1+2', "' =1+2"],
+    ['\r\n@x', "' @x"],
+    ['\u0000=cmd', "'=cmd"],
+    ['\u202e=cmd', "'=cmd"],
+    ['a\u0000b\u0007c\u009bd', 'abcd'],
+    ['\u2066x\u2069\u200f', 'x'],
+    [Infinity, ''],
     [-5, '-5'],
     [999, '999'],
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
-    ['two\nlines', '"two\nlines"'],
+    ['two\nlines', 'two lines'],
     [null, ''],
     ['森系', '森系'],
   ])('writes %j as %j', (value, cell) => {
@@ -75,10 +90,12 @@ describe('CSV', () => {
     const lines = csv.slice(1).split('\r\n')
     expect(lines[0]).toBe('id,time,phone,product_title,price,product_id,form_id')
     expect(lines.at(-1)).toBe('')
-    // The quoted newline stays inside its record: 4 records plus the header.
-    expect(lines.length - 2).toBe(4)
-    expect(csv).toContain(`"Dress, ""Lily""\nline two","1,299",7002,Tst123`)
+    // A newline in a title becomes a space: 5 records plus the header, one line each.
+    expect(lines.length - 2).toBe(5)
+    expect(csv).toContain(`"Dress, ""Lily"" line two","1,299",7002,Tst123`)
     expect(csv).toContain(`13800000003,"'=HYPERLINK(""http://x"")",-5,'=1+2,Tst123`)
+    expect(csv).toContain(`13800000006,gown[2Jgpj.exe,'-1,'=cmd,Tst123`)
+    expect(csv).not.toMatch(/[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/)
   })
 })
 
@@ -87,15 +104,46 @@ describe('table', () => {
     const rows = readReservations(file, { limit: null, form: null })
     const lines = formatTable(rows).trimEnd().split('\n')
     expect(lines).toHaveLength(rows.length + 3)
-    expect(lines.at(-1)).toBe('5 reservations')
+    expect(lines.at(-1)).toBe('6 reservations')
     const column = (line: string, text: string): number => displayWidth(line.slice(0, line.indexOf(text)))
     const phoneAt = column(lines[0], 'phone')
     const productAt = column(lines[0], 'product')
     for (const [i, r] of rows.entries()) {
       expect(column(lines[i + 2], r.phone)).toBe(phoneAt)
-      if (r.product_title) expect(column(lines[i + 2], r.product_title.slice(0, 4).replace(/\n/g, '?'))).toBe(productAt)
+      if (r.product_title) expect(column(lines[i + 2], printable(r.product_title).slice(0, 4))).toBe(productAt)
     }
-    expect(lines.join('\n')).toContain('Dress, "Lily"?line two')
+    expect(lines.join('\n')).toContain('Dress, "Lily" line two')
+    expect(lines.join('\n')).toContain('gown[2Jgpj.exe')
+    expect(lines.join('')).not.toMatch(/[\u0000-\u001f\u202a-\u202e]/)
+  })
+})
+
+describe('purge', () => {
+  it('deletes the entries made before a local day, of one form or all, and leaves the rest', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'quenvale-purge-'))
+    try {
+      const db = formsDbPath(own)
+      const store = new FormStore(db)
+      const at = (day: string) => new Date(`${day}T12:00:00`).toISOString()
+      await store.submit({ ...base, createdAt: at('2026-03-01'), phone: '13800000001' }, { scope: 's', key: 'k1', fingerprint: 'f' })
+      await store.submit({ ...base, createdAt: at('2026-03-02'), phone: '13800000002' })
+      await store.submit({ ...base, formId: 'Other1', createdAt: at('2026-03-02'), phone: '13800000003' })
+      await store.submit({ ...base, createdAt: at('2026-03-03'), phone: '13800000004' })
+      store.close()
+
+      expect(purgeReservations(db, localDay('2026-03-03')!, 'Other1')).toBe(1)
+      expect(readReservations(db, { limit: null, form: null }).map((r) => r.phone)).toEqual(['13800000004', '13800000002', '13800000001'])
+      // The day given is kept: only what came before its midnight goes.
+      expect(main(['--purge-before', '2026-03-03'], { QUENVALE_DATA_DIR: own })).toBe(0)
+      expect(readReservations(db, { limit: null, form: null }).map((r) => r.phone)).toEqual(['13800000004'])
+      const raw = new Database(db, { readonly: true })
+      expect(raw.prepare('SELECT count(*) AS n FROM idempotency_keys').get()).toEqual({ n: 0 })
+      raw.close()
+      // Nothing of the deleted numbers is left readable in the file.
+      expect(readFileSync(db).includes('13800000001')).toBe(false)
+    } finally {
+      rmSync(own, { recursive: true, force: true })
+    }
   })
 })
 
@@ -114,7 +162,7 @@ describe('command', () => {
     const stdout = execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/reservations.ts', '--limit', '1'], {
       cwd: root, env: { ...process.env, QUENVALE_DATA_DIR: dir, TZ: 'Asia/Shanghai' }, encoding: 'utf8',
     })
-    expect(stdout).toContain('2026-05-01 13:00:00 +08:00  13800000005')
+    expect(stdout).toContain('2026-05-01 14:00:00 +08:00  13800000006')
     expect(stdout).toContain('1 reservation\n')
   })
 })

@@ -2,8 +2,8 @@
 // request is answered; requests that arrive together share one transaction (group commit), so a
 // burst costs one fsync instead of one per entry.
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { ensurePrivateDir, privateDatabaseFile } from '../private-files.ts'
 
 export interface NewEntry {
   formId: string
@@ -76,7 +76,8 @@ interface KeyRow {
 }
 
 export function openFormsDb(file: string): Database.Database {
-  mkdirSync(dirname(file), { recursive: true })
+  ensurePrivateDir(dirname(file))
+  privateDatabaseFile(file)
   const db = new Database(file)
   try {
     db.pragma('journal_mode = WAL')

@@ -2,6 +2,8 @@
 // types (the number 5 would pass as "5") and silently drops unknown properties; both must be
 // refused here, so this scope compiles its schemas itself and supports only the keywords used.
 
+import { isMobile } from '../../common/mobile.ts'
+
 export const FIELD_MAX = 200
 
 const text = { type: 'string', maxLength: FIELD_MAX } as const
@@ -13,7 +15,7 @@ export const entryBodySchema = {
     field_1: text, // phone as typed
     field_2: text, // product id
     field_3: text, // product title
-    field_4: { type: ['number', 'string'], maxLength: FIELD_MAX }, // price
+    field_4: { type: ['number', 'string'], maxLength: FIELD_MAX }, // price: a finite number or a text
   },
 } as const
 
@@ -24,13 +26,12 @@ export interface EntryBody {
   field_4?: number | string
 }
 
-export const PHONE_RE = /^1[3-9]\d{9}$/
 
 export type PhoneProblem = 'missing' | 'invalid' | null
 
 export function phoneProblem(phone: string | undefined): PhoneProblem {
   if (phone === undefined || phone.trim() === '') return 'missing'
-  return PHONE_RE.test(phone) ? null : 'invalid'
+  return isMobile(phone) ? null : 'invalid'
 }
 
 /** Which property failed and why; the error handler picks the user's message from it. */
@@ -49,7 +50,8 @@ const KNOWN = new Set(['type', 'properties', 'additionalProperties', 'required',
 function typeOf(value: unknown): string {
   if (value === null) return 'null'
   if (Array.isArray(value)) return 'array'
-  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'number'
+  // 1e400 parses as Infinity: no number a field may hold.
+  if (typeof value === 'number') return Number.isFinite(value) ? (Number.isInteger(value) ? 'integer' : 'number') : 'non-finite'
   return typeof value
 }
 

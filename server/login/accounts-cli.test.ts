@@ -61,7 +61,7 @@ async function run(dir: string, argv: string[], input = '', terminal?: string[])
 async function loginTo(dir: string, mobile: string, password: string) {
   const app = Fastify({ logger: false })
   apps.push(app)
-  await registerLogin(app, { dataDir: dir, demoMobile: DEMO, demoPassword: 'demo-pass-9' }, { scrypt: CHEAP, clock: () => NOW })
+  await registerLogin(app, { dataDir: dir, demoMobile: DEMO, demoPassword: 'demo-pass-9', loginRate: 20 }, { scrypt: CHEAP, clock: () => NOW })
   return app.inject({ method: 'POST', url: '/api/login', payload: { mobile, password } })
 }
 
@@ -100,7 +100,7 @@ describe('npm run accounts', () => {
     await run(dir, ['add', '13800000001', '--nickname', '小明'], 'pipe-pass-123')
     await run(dir, ['add', '13800000002', '--nickname', '小红'], 'pipe-pass-456')
     const store = AccountStore.open(dir)
-    for (let i = 0; i < 10; i++) store.recordFailure('13800000002', NOW)
+    for (let i = 0; i < 10; i++) store.recordFailure('13800000002', '127.0.0.1', NOW)
     store.close()
 
     const { code, out } = await run(dir, ['list'])
@@ -117,7 +117,7 @@ describe('npm run accounts', () => {
     const dir = tempDir()
     await run(dir, ['add', '13800000001'], 'pipe-pass-123')
     const store = AccountStore.open(dir)
-    for (let i = 0; i < 10; i++) store.recordFailure('13800000001', NOW)
+    for (let i = 0; i < 10; i++) store.recordFailure('13800000001', '127.0.0.1', NOW)
     store.close()
     expect((await loginTo(dir, '13800000001', 'pipe-pass-123')).statusCode).toBe(429)
 
@@ -153,8 +153,8 @@ describe('npm run accounts', () => {
 
   it.each([
     { name: 'a malformed mobile', argv: ['add', '1380000000'], input: 'pipe-pass-123', code: 1, err: 'is not a mobile number' },
-    { name: 'a short password', argv: ['add', '13800000001'], input: 'short', code: 1, err: '8 to 128 characters' },
-    { name: 'a 129-character password', argv: ['add', '13800000001'], input: 'a'.repeat(129), code: 1, err: '8 to 128 characters' },
+    { name: 'a short password', argv: ['add', '13800000001'], input: 'short', code: 1, err: '8 to 20 characters' },
+    { name: 'a 21-character password, more than the login screen can type', argv: ['add', '13800000001'], input: 'a'.repeat(21), code: 1, err: '8 to 20 characters' },
     { name: 'no password at all', argv: ['add', '13800000001'], input: '', code: 1, err: 'no password on standard input' },
     { name: 'an empty nickname', argv: ['add', '13800000001', '--nickname', ' '], input: 'pipe-pass-123', code: 1, err: 'nickname' },
     { name: 'a javascript: portrait', argv: ['add', '13800000001', '--portrait', 'javascript:alert(1)'], input: 'pipe-pass-123', code: 1, err: 'portrait' },

@@ -1,24 +1,50 @@
 // POST /api/login: checks a mobile number and password against the stored accounts and answers
 // with the login-answer record the app hands to its session.
+//
+// A flood must not shut the login for everyone. In order, before any hashing: a per-client rate
+// limit, a cap on one client's attempts in flight, and the lockout of that client from that number.
+// Hashing then runs through a bounded queue that refuses at once when full. A number tried from many
+// clients is slowed (a growing delay before its check), never locked: a lock that strangers can
+// trigger would itself keep the owner out.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { setTimeout as sleepFor } from 'node:timers/promises'
 import type { ServerSettings } from '../settings.ts'
-import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from './password.ts'
-import { AccountStore, isMobile, MOBILE_PATTERN } from './store.ts'
+import { SlidingWindowLimiter } from '../forms/rate-limit.ts'
+import { PASSWORD_MAX } from '../../common/password.ts'
+import { isMobile, MOBILE_PATTERN } from '../../common/mobile.ts'
+import { BusyError, PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from './password.ts'
+import { AccountStore } from './store.ts'
 
 export const DEMO_NICKNAME = '林小满'
 export const DEMO_PORTRAIT = '/images/avatar/user.jpg'
 export const DEFAULT_PORTRAIT = '/static/missing-face.png'
-export const MAX_PASSWORD_LENGTH = 128
 const BODY_LIMIT = 4096
+
+/** Attempts of one client that may be hashing or waiting at once. */
+export const CLIENT_IN_FLIGHT = 2
+/** Checks that may wait for a hashing slot (two run at once); more are refused at once. */
+export const HASH_QUEUE = 16
+/** Failures for one number across all clients within 15 minutes before its checks are slowed. */
+export const NUMBER_CEILING = 10
+/** Attempts that may sit in their slowing delay at once. */
+export const MAX_DELAYED = 256
+const MAX_DELAY_MS = 8000
+
+/** The delay before checking a number that has had `failures` recent failures from all clients. */
+export function slowingDelay(failures: number): number {
+  if (failures < NUMBER_CEILING) return 0
+  return Math.min(MAX_DELAY_MS, 250 * 2 ** (failures - NUMBER_CEILING))
+}
 
 export const MESSAGES = {
   ok: '登录成功',
   refused: '账号或密码错误',
   locked: '尝试次数过多，请15分钟后再试',
+  tooFrequent: '操作过于频繁，请稍后再试',
   noMobile: '请输入手机号码',
   badMobile: '请输入正确的11位手机号码',
   noPassword: '请输入密码',
-  longPassword: `密码不能超过${MAX_PASSWORD_LENGTH}个字符`,
+  longPassword: `密码不能超过${PASSWORD_MAX}个字符`,
   badRequest: '请求格式不正确，请重试',
   tooLarge: '请求内容过长',
   failed: '服务器繁忙，请稍后再试',
@@ -29,9 +55,13 @@ export interface LoginOptions {
   clock?: () => number
   /** Lower cost for tests only; production uses the default. */
   scrypt?: ScryptParams
+  /** Waits out a slowing delay; tests record it instead. */
+  sleep?: (ms: number) => Promise<void>
+  /** Checks that may wait for a hashing slot. */
+  hashQueue?: number
 }
 
-type LoginSettings = Pick<ServerSettings, 'dataDir' | 'demoMobile' | 'demoPassword'>
+type LoginSettings = Pick<ServerSettings, 'dataDir' | 'demoMobile' | 'demoPassword' | 'loginRate'>
 
 interface LoginBody {
   mobile: string
@@ -87,11 +117,23 @@ function locked(reply: FastifyReply, until: number, now: number): FastifyReply {
   return refuse(reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000)))), 429, MESSAGES.locked)
 }
 
+function tooFrequent(reply: FastifyReply, seconds: number): FastifyReply {
+  return refuse(reply.header('retry-after', String(seconds)), 429, MESSAGES.tooFrequent)
+}
+
+function busy(reply: FastifyReply): FastifyReply {
+  return refuse(reply.header('retry-after', '1'), 503, MESSAGES.failed)
+}
+
 export async function registerLogin(app: FastifyInstance, settings: LoginSettings, options: LoginOptions = {}): Promise<void> {
   const clock = options.clock ?? Date.now
-  const hasher = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT)
+  const sleep = options.sleep ?? ((ms: number) => sleepFor(ms).then(() => undefined))
+  const hasher = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, options.hashQueue ?? HASH_QUEUE)
   const store = AccountStore.open(settings.dataDir)
   app.addHook('onClose', async () => store.close())
+  const rate = new SlidingWindowLimiter(settings.loginRate, 60_000, clock)
+  const inFlight = new Map<string, number>()
+  let delayed = 0
 
   await ensureDemoAccount(app, store, hasher, settings, clock())
 
@@ -103,10 +145,15 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
         required: ['mobile', 'password'],
         properties: {
           mobile: { type: 'string', pattern: MOBILE_PATTERN },
-          password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
+          password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX },
         },
       },
       response: { 200: answerSchema, '4xx': refusalSchema, '5xx': refusalSchema },
+    },
+    // Before the body is even read: a client over its rate costs nothing more.
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const decision = rate.hit(request.ip)
+      if (!decision.allowed) return tooFrequent(reply, decision.retryAfter)
     },
     // Fastify's validator would turn numbers and null into texts: refuse other types before it runs.
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
@@ -126,32 +173,68 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
     },
   }, async (request, reply) => {
     const { mobile, password } = request.body
-    // A locked number costs no hashing.
+    const client = request.ip
+    const running = inFlight.get(client) ?? 0
+    if (running >= CLIENT_IN_FLIGHT) return tooFrequent(reply, 1)
+    inFlight.set(client, running + 1)
+    try {
+      return await check(request, reply, mobile, password, client)
+    } finally {
+      const left = (inFlight.get(client) ?? 1) - 1
+      if (left > 0) inFlight.set(client, left)
+      else inFlight.delete(client)
+    }
+  })
+
+  async function check(request: FastifyRequest, reply: FastifyReply, mobile: string, password: string, client: string) {
+    // A locked client costs no hashing.
     const arrived = clock()
-    const lockedAtArrival = store.lockedUntil(mobile, arrived)
+    const lockedAtArrival = store.lockedUntil(mobile, client, arrived)
     if (lockedAtArrival !== null) return locked(reply, lockedAtArrival, arrived)
 
+    // Right and wrong passwords, known and unknown numbers, wait alike: the delay tells nothing.
+    const delay = slowingDelay(store.recentFailures(mobile, arrived))
+    if (delay > 0) {
+      if (delayed >= MAX_DELAYED) return busy(reply)
+      delayed++
+      try {
+        await sleep(delay)
+      } finally {
+        delayed--
+      }
+    }
+
     const account = store.find(mobile)
-    // Unknown numbers are checked against a dummy hash so that they take as long as a wrong password.
-    const matches = await hasher.verify(password, account?.passwordHash ?? hasher.dummyHash)
+    let matches: boolean
+    try {
+      // Unknown numbers are checked against a dummy hash so that they take as long as a wrong password.
+      matches = await hasher.verify(password, account?.passwordHash ?? hasher.dummyHash)
+    } catch (e) {
+      if (e instanceof BusyError) return busy(reply)
+      throw e
+    }
 
     // Decide after the hash, in one synchronous step with the count: attempts that queued up
     // during a burst are refused once the lockout has started, even with the right password.
     const now = clock()
-    const lockedNow = store.lockedUntil(mobile, now)
+    const lockedNow = store.lockedUntil(mobile, client, now)
     if (lockedNow !== null) return locked(reply, lockedNow, now)
     if (matches && account) {
-      store.clearFailures(mobile)
+      store.clearFailures(mobile, client)
       return reply.code(200).header('cache-control', 'no-store').send({
         status: 1, msg: MESSAGES.ok, data: { id: account.id, nickname: account.nickname, portrait: account.portrait },
       } satisfies Answer)
     }
-    const lockedUntil = store.recordFailure(mobile, now)
+    const lockedUntil = store.recordFailure(mobile, client, now)
     if (lockedUntil !== null) {
-      request.log.warn({ mobile: masked(mobile), until: new Date(lockedUntil).toISOString() }, 'login locked after repeated failures')
+      request.log.warn({ mobile: masked(mobile), client, until: new Date(lockedUntil).toISOString() },
+        'login locked for one client after repeated failures')
+    }
+    if (store.recentFailures(mobile, now) === NUMBER_CEILING) {
+      request.log.warn({ mobile: masked(mobile) }, 'login slowed for a number failing from many attempts')
     }
     return refuse(reply, 401, MESSAGES.refused)
-  })
+  }
 }
 
 function masked(mobile: string): string {

@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { loadSettings } from '../settings.ts'
-import { DEMO_NICKNAME, DEMO_PORTRAIT, MESSAGES, registerLogin, type LoginOptions } from './index.ts'
+import {
+  CLIENT_IN_FLIGHT, DEMO_NICKNAME, DEMO_PORTRAIT, MESSAGES, NUMBER_CEILING, registerLogin, slowingDelay, type LoginOptions,
+} from './index.ts'
 import { PasswordHasher } from './password.ts'
-import { AccountStore } from './store.ts'
+import { AccountStore, MAX_FAILURES } from './store.ts'
 
 const DEMO_MOBILE = '13912345678'
 const DEMO_PASSWORD = 'demo-pass-9'
@@ -30,19 +32,28 @@ function tempDir(): string {
   return dir
 }
 
-function settingsFor(dataDir: string) {
-  return loadSettings({ QUENVALE_DATA_DIR: dataDir, QUENVALE_DEMO_MOBILE: DEMO_MOBILE, QUENVALE_DEMO_PASSWORD: DEMO_PASSWORD })
+// A generous rate unless a test is about the rate.
+function settingsFor(dataDir: string, loginRate = 1000) {
+  return loadSettings({
+    QUENVALE_DATA_DIR: dataDir, QUENVALE_DEMO_MOBILE: DEMO_MOBILE, QUENVALE_DEMO_PASSWORD: DEMO_PASSWORD,
+    QUENVALE_LOGIN_RATE: String(loginRate),
+  })
 }
 
-async function build(dataDir: string, options: LoginOptions = {}, logger: FastifyServerOptions['logger'] = false) {
+interface BuildOptions extends LoginOptions {
+  loginRate?: number
+}
+
+async function build(dataDir: string, options: BuildOptions = {}, logger: FastifyServerOptions['logger'] = false) {
   const app = Fastify({ logger })
-  await registerLogin(app, settingsFor(dataDir), { scrypt: CHEAP, ...options })
+  const { loginRate, ...login } = options
+  await registerLogin(app, settingsFor(dataDir, loginRate), { scrypt: CHEAP, ...login })
   await app.ready()
   return app
 }
 
 /** A server closed after the test. */
-async function start(dataDir: string, options: LoginOptions = {}, logger: FastifyServerOptions['logger'] = false) {
+async function start(dataDir: string, options: BuildOptions = {}, logger: FastifyServerOptions['logger'] = false) {
   const app = await build(dataDir, options, logger)
   apps.push(app)
   return app
@@ -53,8 +64,9 @@ function fakeClock(at = START) {
   return clock
 }
 
-function login(app: FastifyInstance, mobile: string, password: string) {
-  return app.inject({ method: 'POST', url: '/api/login', payload: { mobile, password } })
+/** A login from a client address (app.inject's default is 127.0.0.1). */
+function login(app: FastifyInstance, mobile: string, password: string, client = '127.0.0.1') {
+  return app.inject({ method: 'POST', url: '/api/login', payload: { mobile, password }, remoteAddress: client })
 }
 
 /** Reads the database the way a second process would. */
@@ -145,14 +157,14 @@ describe('POST /api/login', () => {
 })
 
 describe('lockout', () => {
-  async function fail(app: FastifyInstance, mobile: string, times: number) {
+  async function fail(app: FastifyInstance, mobile: string, times: number, client = '127.0.0.1') {
     for (let i = 0; i < times; i++) {
-      const res = await login(app, mobile, `wrong-${i}`)
+      const res = await login(app, mobile, `wrong-${i}`, client)
       expect(res.statusCode).toBe(401)
     }
   }
 
-  it('refuses even the right password after 10 failures, for 15 minutes', async () => {
+  it('refuses even the right password from a client after its 10 failures, for 15 minutes, and only that client', async () => {
     const clock = fakeClock()
     const app = await start(tempDir(), { clock: clock.read })
     await fail(app, DEMO_MOBILE, 10)
@@ -161,6 +173,8 @@ describe('lockout', () => {
     expect(locked.statusCode).toBe(429)
     expect(locked.json()).toEqual({ status: 0, msg: '尝试次数过多，请15分钟后再试' })
     expect(locked.headers['retry-after']).toBe('900')
+    // The owner on another address is not kept out by a stranger's failures.
+    expect((await login(app, DEMO_MOBILE, DEMO_PASSWORD, '127.0.0.2')).statusCode).toBe(200)
 
     clock.now = START + 15 * MINUTE - 1
     const stillLocked = await login(app, DEMO_MOBILE, DEMO_PASSWORD)
@@ -215,16 +229,104 @@ describe('lockout', () => {
     expect((await login(second, DEMO_MOBILE, DEMO_PASSWORD)).statusCode).toBe(200)
   })
 
-  it('answers a burst of 50 attempts and holds the lockout against the right password queued among them', async () => {
-    const app = await start(tempDir(), { clock: fakeClock().read })
-    const attempts = Array.from({ length: 50 }, (_, i) => login(app, DEMO_MOBILE, i === 49 ? DEMO_PASSWORD : `guess-${i}`))
-    const answers = await Promise.all(attempts)
-    const codes = answers.map((r) => r.statusCode)
-    expect(codes.filter((c) => c === 401)).toHaveLength(10)
-    expect(codes.filter((c) => c === 429)).toHaveLength(40)
-    expect(codes[49]).toBe(429)
-    for (const r of answers) expect(r.json().status).toBe(0)
+  it('drops the failures of an older database that counted them by number alone', async () => {
+    const dir = tempDir()
+    const Database = (await import('better-sqlite3')).default
+    const old = new Database(join(dir, 'accounts.db'))
+    old.exec(`CREATE TABLE login_failures (mobile TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE login_locks (mobile TEXT PRIMARY KEY, locked_until INTEGER NOT NULL);
+      INSERT INTO login_locks VALUES ('${DEMO_MOBILE}', ${START + 15 * MINUTE});`)
+    old.close()
+    const app = await start(dir, { clock: fakeClock().read })
+    expect((await login(app, DEMO_MOBILE, DEMO_PASSWORD)).statusCode).toBe(200)
+    await fail(app, DEMO_MOBILE, 10)
     expect((await login(app, DEMO_MOBILE, DEMO_PASSWORD)).statusCode).toBe(429)
+  })
+})
+
+describe('flood', () => {
+  it('limits each client per minute before any hashing, with Retry-After, leaving other clients alone', async () => {
+    const clock = fakeClock()
+    const dir = tempDir()
+    const app = await start(dir, { clock: clock.read, loginRate: 5 })
+    for (let i = 0; i < 5; i++) expect((await login(app, DEMO_MOBILE, `wrong-${i}`)).statusCode).toBe(401)
+    const limited = await login(app, DEMO_MOBILE, DEMO_PASSWORD)
+    expect(limited.statusCode).toBe(429)
+    expect(limited.json()).toEqual({ status: 0, msg: MESSAGES.tooFrequent })
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+    expect(Number(limited.headers['retry-after'])).toBeLessThanOrEqual(120)
+    // Even a malformed body is refused by the limit, before it is read.
+    const junk = await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{' })
+    expect(junk.statusCode).toBe(429)
+    // A refused attempt is no failure: it was never checked.
+    expect(inspect(dir, (s) => s.failureCount(DEMO_MOBILE))).toBe(5)
+    expect((await login(app, DEMO_MOBILE, DEMO_PASSWORD, '127.0.0.2')).statusCode).toBe(200)
+    clock.now += 2 * MINUTE
+    expect((await login(app, DEMO_MOBILE, DEMO_PASSWORD)).statusCode).toBe(200)
+  })
+
+  it(`lets one client have ${CLIENT_IN_FLIGHT} attempts in flight; more are refused at once`, async () => {
+    const dir = tempDir()
+    const app = await start(dir, { clock: fakeClock().read })
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(app, DEMO_MOBILE, `guess-${i}`)))
+    const codes = answers.map((r) => r.statusCode)
+    expect(codes.filter((c) => c === 401)).toHaveLength(CLIENT_IN_FLIGHT)
+    const refused = answers.filter((r) => r.statusCode === 429)
+    expect(refused).toHaveLength(12 - CLIENT_IN_FLIGHT)
+    for (const r of refused) {
+      expect(r.json()).toEqual({ status: 0, msg: MESSAGES.tooFrequent })
+      expect(r.headers['retry-after']).toBe('1')
+    }
+    expect(inspect(dir, (s) => s.failureCount(DEMO_MOBILE))).toBe(CLIENT_IN_FLIGHT)
+    expect((await login(app, DEMO_MOBILE, DEMO_PASSWORD)).statusCode).toBe(200)
+  })
+
+  it('refuses at once with 503 and Retry-After when the hashing queue is full', async () => {
+    // Costly enough that all requests arrive while the first two hashes still run.
+    const app = await start(tempDir(), { scrypt: { N: 2 ** 15, r: 8, p: 1 }, hashQueue: 1 })
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login(app, UNKNOWN_MOBILE, `guess-${i}`, `10.0.0.${i + 1}`)))
+    const codes = answers.map((r) => r.statusCode).sort()
+    // Two hashing, one waiting; the other seven are turned away without waiting.
+    expect(codes).toEqual([401, 401, 401, 503, 503, 503, 503, 503, 503, 503])
+    for (const r of answers.filter((a) => a.statusCode === 503)) {
+      expect(r.json()).toEqual({ status: 0, msg: MESSAGES.failed })
+      expect(r.headers['retry-after']).toBe('1')
+    }
+    // The queue drains: the next login is served.
+    expect((await login(app, DEMO_MOBILE, DEMO_PASSWORD, '10.0.0.99')).statusCode).toBe(200)
+  })
+
+  it('slows a number failing from many clients instead of locking it; the right password still gets in', async () => {
+    const delays: number[] = []
+    const dir = tempDir()
+    const app = await start(dir, { clock: fakeClock().read, sleep: async (ms) => { delays.push(ms) } })
+    for (let i = 0; i < NUMBER_CEILING; i++) {
+      expect((await login(app, DEMO_MOBILE, 'wrong-pass', `10.0.1.${i + 1}`)).statusCode).toBe(401)
+    }
+    expect(delays).toEqual([])
+    // Past the ceiling every attempt waits first, growing, whoever sends it and whatever it holds.
+    expect((await login(app, DEMO_MOBILE, 'wrong-pass', '10.0.2.1')).statusCode).toBe(401)
+    expect((await login(app, DEMO_MOBILE, 'wrong-pass', '10.0.2.2')).statusCode).toBe(401)
+    const owner = await login(app, DEMO_MOBILE, DEMO_PASSWORD, '10.0.9.9')
+    expect(owner.statusCode).toBe(200)
+    expect(delays).toEqual([slowingDelay(NUMBER_CEILING), slowingDelay(NUMBER_CEILING + 1), slowingDelay(NUMBER_CEILING + 2)])
+    expect(delays[0]).toBeGreaterThan(0)
+    expect(delays[2]).toBeGreaterThan(delays[1])
+    // Known and unknown numbers are slowed alike.
+    for (let i = 0; i < NUMBER_CEILING; i++) await login(app, UNKNOWN_MOBILE, 'wrong-pass', `10.0.3.${i + 1}`)
+    delays.length = 0
+    expect((await login(app, UNKNOWN_MOBILE, 'wrong-pass', '10.0.4.1')).statusCode).toBe(401)
+    expect(delays).toEqual([slowingDelay(NUMBER_CEILING)])
+  })
+
+  it('grows the delay to a bound well inside the app\'s time-out', () => {
+    expect(slowingDelay(0)).toBe(0)
+    expect(slowingDelay(NUMBER_CEILING - 1)).toBe(0)
+    const delays = Array.from({ length: 40 }, (_, i) => slowingDelay(NUMBER_CEILING + i))
+    for (let i = 1; i < delays.length; i++) expect(delays[i]).toBeGreaterThanOrEqual(delays[i - 1])
+    expect(Math.max(...delays)).toBeLessThanOrEqual(10_000)
+    expect(slowingDelay(10_000)).toBe(delays[delays.length - 1])
+    expect(MAX_FAILURES).toBe(10)
   })
 })
 
@@ -249,7 +351,7 @@ describe('bad input', () => {
     { name: 'a mobile starting 12', headers: json, payload: JSON.stringify({ mobile: '12912345678', password: DEMO_PASSWORD }), status: 400, msg: MESSAGES.badMobile },
     { name: 'a mobile with a trailing newline', headers: json, payload: JSON.stringify({ mobile: `${DEMO_MOBILE}\n`, password: DEMO_PASSWORD }), status: 400, msg: MESSAGES.badMobile },
     { name: 'full-width digits', headers: json, payload: JSON.stringify({ mobile: '１３９１２３４５６７８', password: DEMO_PASSWORD }), status: 400, msg: MESSAGES.badMobile },
-    { name: 'a 129-character password', headers: json, payload: JSON.stringify({ mobile: DEMO_MOBILE, password: 'a'.repeat(129) }), status: 400, msg: MESSAGES.longPassword },
+    { name: 'a 21-character password', headers: json, payload: JSON.stringify({ mobile: DEMO_MOBILE, password: 'a'.repeat(21) }), status: 400, msg: MESSAGES.longPassword },
     { name: 'a 1,000-character password', headers: json, payload: JSON.stringify({ mobile: DEMO_MOBILE, password: '密'.repeat(1000) }), status: 400, msg: MESSAGES.longPassword },
     { name: 'a 10,000-character password', headers: json, payload: JSON.stringify({ mobile: DEMO_MOBILE, password: 'a'.repeat(10_000) }), status: 413, msg: MESSAGES.tooLarge },
     { name: 'malformed JSON', headers: json, payload: `{"mobile":"${DEMO_MOBILE}","password":"secret-in-broken-json"`, status: 400, msg: MESSAGES.badRequest },

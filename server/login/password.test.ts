@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Limiter, PasswordHasher, PRODUCTION_SCRYPT } from './password.ts'
+import { BusyError, Limiter, PasswordHasher, PRODUCTION_SCRYPT } from './password.ts'
 
 const CHEAP = { N: 1024, r: 8, p: 1 }
 
@@ -83,5 +83,23 @@ describe('Limiter', () => {
     await expect(limiter.run(async () => { throw new Error('boom') })).rejects.toThrow('boom')
     const later = limiter.run(async () => 'ran')
     await expect(Promise.race([later, new Promise((resolve) => setTimeout(() => resolve('stuck'), 200))])).resolves.toBe('ran')
+  })
+
+  it('refuses at once, without running the task, when its queue is full, and takes tasks again once it drains', async () => {
+    const limiter = new Limiter(1, 2)
+    const gates: (() => void)[] = []
+    const held = () => limiter.run(() => new Promise<string>((resolve) => gates.push(() => resolve('done'))))
+    const running = [held(), held(), held()]
+    expect(limiter.load).toBe(3)
+    let ran = false
+    await expect(limiter.run(async () => { ran = true })).rejects.toBeInstanceOf(BusyError)
+    expect(ran).toBe(false)
+    while (gates.length) {
+      gates.shift()!()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+    expect(await Promise.all(running)).toEqual(['done', 'done', 'done'])
+    expect(limiter.load).toBe(0)
+    await expect(limiter.run(async () => 'again')).resolves.toBe('again')
   })
 })

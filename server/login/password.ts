@@ -45,17 +45,32 @@ function format(params: ScryptParams, salt: Buffer, key: Buffer): string {
   return `scrypt$${params.N}$${params.r}$${params.p}$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-/** Runs at most `max` tasks at once; the rest wait in arrival order. */
+/** Thrown at once, without waiting, when the queue is full. */
+export class BusyError extends Error {
+  constructor() {
+    super('too many tasks waiting')
+    this.name = 'BusyError'
+  }
+}
+
+/** Runs at most `max` tasks at once; up to `maxWaiting` more wait in arrival order, the rest are refused. */
 export class Limiter {
   private active = 0
   private readonly waiting: (() => void)[] = []
 
-  constructor(private readonly max: number) {
+  constructor(private readonly max: number, private readonly maxWaiting = Infinity) {
     if (!Number.isInteger(max) || max < 1) throw new RangeError('max must be a whole number of at least 1')
+    if (!(maxWaiting >= 0)) throw new RangeError('maxWaiting must be at least 0')
+  }
+
+  /** Tasks running and waiting. */
+  get load(): number {
+    return this.active + this.waiting.length
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.active < this.max) this.active++
+    else if (this.waiting.length >= this.maxWaiting) throw new BusyError()
     else await new Promise<void>((resolve) => this.waiting.push(resolve))
     try {
       return await task()
@@ -74,9 +89,10 @@ export class PasswordHasher {
   private readonly limiter: Limiter
 
   // Each hash holds 128 MB while it runs: two at once keeps a burst of logins from exhausting memory.
-  constructor(readonly params: ScryptParams = PRODUCTION_SCRYPT, concurrency = 2) {
+  // A bounded queue (maxWaiting) refuses with BusyError at once instead of letting waits grow without end.
+  constructor(readonly params: ScryptParams = PRODUCTION_SCRYPT, concurrency = 2, maxWaiting = Infinity) {
     if (!usable(params)) throw new RangeError('scrypt parameters: N must be a power of two, r and p at least 1, within 256 MB')
-    this.limiter = new Limiter(concurrency)
+    this.limiter = new Limiter(concurrency, maxWaiting)
     this.dummyHash = format(params, randomBytes(SALT_BYTES), randomBytes(KEY_BYTES))
   }
 
@@ -86,7 +102,11 @@ export class PasswordHasher {
     return format(this.params, salt, key)
   }
 
-  /** False for a wrong password and for a stored value that is not a hash of ours. */
+  get load(): number {
+    return this.limiter.load
+  }
+
+  /** False for a wrong password and for a stored value that is not a hash of ours; BusyError when the queue is full. */
   async verify(password: string, stored: string): Promise<boolean> {
     const parsed = parse(stored)
     if (!parsed) {

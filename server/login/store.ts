@@ -1,19 +1,13 @@
 // Accounts and login failures in <dataDir>/accounts.db. Failures live in the database, not in memory,
 // so that restarting the server does not lift a lockout.
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { ensurePrivateDir, privateDatabaseFile } from '../private-files.ts'
 
+/** Failures from one client for one number within the window that lock that client out of it. */
 export const MAX_FAILURES = 10
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000
 export const LOCK_MS = 15 * 60 * 1000
-
-export const MOBILE_PATTERN = '^1[3-9][0-9]{9}$'
-const MOBILE_RE = new RegExp(MOBILE_PATTERN)
-
-export function isMobile(value: string): boolean {
-  return MOBILE_RE.test(value)
-}
 
 export interface Account {
   id: number
@@ -29,7 +23,7 @@ export interface AccountSummary {
   mobile: string
   nickname: string
   createdAt: number
-  /** Set while the number is locked out. */
+  /** Set while some client is locked out of the number: the latest end. */
   lockedUntil: number | null
 }
 
@@ -49,17 +43,21 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
--- Keyed by the number typed, not by account: unknown numbers lock the same way, so a lockout
--- does not tell which numbers have accounts.
+-- Keyed by the number typed and the client that typed it: unknown numbers lock the same way (a
+-- lockout does not tell which numbers have accounts), and a stranger's failures lock only the
+-- stranger out, never the number's owner on another address.
 CREATE TABLE IF NOT EXISTS login_failures (
   mobile TEXT NOT NULL,
+  client TEXT NOT NULL,
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS login_failures_mobile_at ON login_failures (mobile, at);
 CREATE INDEX IF NOT EXISTS login_failures_at ON login_failures (at);
 CREATE TABLE IF NOT EXISTS login_locks (
-  mobile TEXT PRIMARY KEY,
-  locked_until INTEGER NOT NULL
+  mobile TEXT NOT NULL,
+  client TEXT NOT NULL,
+  locked_until INTEGER NOT NULL,
+  PRIMARY KEY (mobile, client)
 );
 `
 
@@ -92,12 +90,21 @@ export class AccountStore {
     this.db.pragma('journal_mode = WAL')
     // The command-line tool may write while the server runs.
     this.db.pragma('busy_timeout = 5000')
-    this.db.exec(SCHEMA)
+    this.db.transaction(() => {
+      // Failures of an older layout (by number alone) are dropped: they are short-lived anyway.
+      const columns = this.db.prepare("SELECT name FROM pragma_table_info('login_failures')").all() as { name: string }[]
+      if (columns.length > 0 && !columns.some((c) => c.name === 'client')) {
+        this.db.exec('DROP TABLE login_failures; DROP TABLE IF EXISTS login_locks;')
+      }
+      this.db.exec(SCHEMA)
+    }).immediate()
   }
 
   static open(dataDir: string): AccountStore {
-    mkdirSync(dataDir, { recursive: true })
-    return new AccountStore(accountsFile(dataDir))
+    ensurePrivateDir(dataDir)
+    const file = accountsFile(dataDir)
+    privateDatabaseFile(file)
+    return new AccountStore(file)
   }
 
   close(): void {
@@ -129,42 +136,52 @@ export class AccountStore {
   list(now: number): AccountSummary[] {
     const rows = this.db.prepare(
       `SELECT a.mobile, a.nickname, a.created_at, l.locked_until
-       FROM accounts a LEFT JOIN login_locks l ON l.mobile = a.mobile AND l.locked_until > ?
+       FROM accounts a LEFT JOIN (
+         SELECT mobile, max(locked_until) AS locked_until FROM login_locks WHERE locked_until > ? GROUP BY mobile
+       ) l ON l.mobile = a.mobile
        ORDER BY a.created_at, a.id`,
     ).all(now) as { mobile: string, nickname: string, created_at: number, locked_until: number | null }[]
     return rows.map((r) => ({ mobile: r.mobile, nickname: r.nickname, createdAt: r.created_at, lockedUntil: r.locked_until }))
   }
 
-  lockedUntil(mobile: string, now: number): number | null {
-    const row = this.db.prepare('SELECT locked_until FROM login_locks WHERE mobile = ? AND locked_until > ?')
-      .get(mobile, now) as { locked_until: number } | undefined
+  /** The end of this client's lockout from this number, or null. */
+  lockedUntil(mobile: string, client: string, now: number): number | null {
+    const row = this.db.prepare('SELECT locked_until FROM login_locks WHERE mobile = ? AND client = ? AND locked_until > ?')
+      .get(mobile, client, now) as { locked_until: number } | undefined
     return row ? row.locked_until : null
   }
 
-  /** Counts a failed attempt; returns the end of the lockout when this one started it. */
-  recordFailure(mobile: string, now: number): number | null {
+  /** Counts a failed attempt of a client; returns the end of the lockout when this one started it. */
+  recordFailure(mobile: string, client: string, now: number): number | null {
     return this.db.transaction((): number | null => {
       this.pruneNow(now)
       this.db.prepare('DELETE FROM login_failures WHERE mobile = ? AND at <= ?').run(mobile, now - FAILURE_WINDOW_MS)
-      this.db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now)
-      const { n } = this.db.prepare('SELECT count(*) AS n FROM login_failures WHERE mobile = ?').get(mobile) as { n: number }
+      this.db.prepare('INSERT INTO login_failures (mobile, client, at) VALUES (?, ?, ?)').run(mobile, client, now)
+      const { n } = this.db.prepare('SELECT count(*) AS n FROM login_failures WHERE mobile = ? AND client = ?')
+        .get(mobile, client) as { n: number }
       if (n < MAX_FAILURES) return null
       const until = now + LOCK_MS
       this.db.prepare(
-        `INSERT INTO login_locks (mobile, locked_until) VALUES (?, ?)
-         ON CONFLICT (mobile) DO UPDATE SET locked_until = excluded.locked_until`,
-      ).run(mobile, until)
-      // The count starts afresh once the lockout ends.
-      this.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+        `INSERT INTO login_locks (mobile, client, locked_until) VALUES (?, ?, ?)
+         ON CONFLICT (mobile, client) DO UPDATE SET locked_until = excluded.locked_until`,
+      ).run(mobile, client, until)
+      // This client's count starts afresh once its lockout ends; the others' stay.
+      this.db.prepare('DELETE FROM login_failures WHERE mobile = ? AND client = ?').run(mobile, client)
       return until
     })()
   }
 
-  clearFailures(mobile: string): void {
-    this.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
+  /** Failures for a number from every client within the window: how hard it is being tried. */
+  recentFailures(mobile: string, now: number): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM login_failures WHERE mobile = ? AND at > ?')
+      .get(mobile, now - FAILURE_WINDOW_MS) as { n: number }).n
   }
 
-  /** Lifts a lockout and forgets the failures; false when there was neither. */
+  clearFailures(mobile: string, client: string): void {
+    this.db.prepare('DELETE FROM login_failures WHERE mobile = ? AND client = ?').run(mobile, client)
+  }
+
+  /** Lifts every lockout of a number and forgets its failures; false when there was neither. */
   unlock(mobile: string): boolean {
     return this.db.transaction(() => {
       const a = this.db.prepare('DELETE FROM login_locks WHERE mobile = ?').run(mobile).changes
@@ -173,6 +190,7 @@ export class AccountStore {
     })()
   }
 
+  /** Failures still counted for a number (from every client). */
   failureCount(mobile: string): number {
     return (this.db.prepare('SELECT count(*) AS n FROM login_failures WHERE mobile = ?').get(mobile) as { n: number }).n
   }

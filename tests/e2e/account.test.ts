@@ -209,11 +209,12 @@ test.describe('login, session and settings', () => {
     await expect(toast(page, '账号或密码错误')).toBeVisible()
     await expect(button).toBeEnabled()
     await expect(mobile).toHaveValue(demoMobile)
-    // The password leaves the screen's state once sent, so its field is empty for the next try.
-    await expect(password).toHaveValue('')
+    // The typed password stays after a refusal, to be corrected.
+    await expect(password).toHaveValue('x'.repeat(20))
     expect(posts).toEqual([`POST {"mobile":"${demoMobile}","password":"${'x'.repeat(20)}"}`])
 
     // The keyboard's confirm key logs in like the button.
+    await password.fill('')
     await password.pressSequentially(demoPassword)
     await password.press('Enter')
     await expect(active(page)).toHaveAttribute('data-route', 'pages/user/user')

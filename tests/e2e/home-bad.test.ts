@@ -100,15 +100,19 @@ const cases: { name: string; doc: () => Doc; check: (page: Page) => Promise<void
       hunli: [{ ...item(301), title: ['x'] }],
     }),
     async check(page) {
-      await expect(count(page, '[data-counter]')).toHaveText('1/1')
+      // Every record is shown, however incomplete; only entries that are no record are skipped.
+      await expect(count(page, '[data-counter]')).toHaveText('1/2')
+      await expect(count(page, '.carousel-item')).toHaveCount(2)
       await expect(count(page, '.titleNview-background')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)')
       await expect(count(page, '.ad-img')).toHaveCount(1)
-      await expect(count(page, '[data-section="hunshazhao"] .floor-banner')).toHaveCount(0)
-      await expect(count(page, '[data-section="lifu"] .floor-banner')).toHaveCount(0)
-      await expect(count(page, '[data-section="hunli"] .floor-banner')).toHaveCount(1)
-      expect(await count(page, '[data-section="miaosha"] .floor-item').evaluateAll((els) => els.map((e) => e.getAttribute('data-id'))))
-        .toEqual(['12', '17'])
-      await expect(count(page, '.guess-item')).toHaveCount(1)
+      // One banner per img record, the error picture where the record lacks that one.
+      for (const key of ['hunshazhao', 'lifu', 'hunli']) await expect(count(page, `[data-section="${key}"] .floor-banner`)).toHaveCount(1)
+      await expect(count(page, '[data-section="lifu"] .floor-banner')).toHaveAttribute('src', '/static/errorImage.jpg')
+      const strip = count(page, '[data-section="miaosha"] .floor-item')
+      expect(await strip.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(['12', '13', '14', '', '17'])
+      await expect(strip.nth(1).locator('img')).toHaveAttribute('src', '/static/errorImage.jpg')
+      await expect(strip.nth(2).locator('.price')).toHaveText('￥')
+      await expect(count(page, '.guess-item')).toHaveCount(2)
       // Three group-buy records: two pages, the last right card empty.
       await expect(count(page, '.g-page')).toHaveCount(2)
       await expect(count(page, '.g-page').nth(0).locator('.m-price')).toHaveText(['￥200'])
@@ -150,6 +154,27 @@ for (const c of cases) {
     await c.check(page)
   })
 }
+
+test('a slide without an id or picture shows the error picture and opens the product screen without a product', async ({ page, openRoute }) => {
+  const body = JSON.stringify({ ...base(), carouselList: [{ background: '#c6d8f4' }] })
+  await page.route('**/api/hunli.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+  await openRoute('/')
+  await expect(count(page, '[data-counter]')).toHaveText('1/1')
+  const slide = count(page, '.carousel-item')
+  await expect(slide.locator('img')).toHaveAttribute('src', '/static/errorImage.jpg')
+  await slide.tap()
+  await expect(page.locator('section.q-screen').last()).toHaveAttribute('data-route', 'pages/product/product')
+  expect(new URL(page.url()).search).toBe('')
+})
+
+test('a picture that fails to load gives way to the error picture', async ({ page, openRoute }) => {
+  const body = JSON.stringify({ ...base(), likesList: [{ ...item(40), image: '/images/goods/does-not-exist.jpg' }] })
+  await page.route('**/api/hunli.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
+  await openRoute('/')
+  // Far down the screen: its picture is fetched as it comes near.
+  await count(page, '.guess-item').scrollIntoViewIfNeeded()
+  await expect(count(page, '.guess-item img')).toHaveAttribute('src', /\/static\/errorImage\.jpg$/)
+})
 
 test('the document unreachable at first: the fixed parts show, and every section fills once it answers', async ({ page, openRoute }) => {
   let tries = 0

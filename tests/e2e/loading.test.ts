@@ -49,13 +49,15 @@ test('the home screen fills from one download of the document, with no launch pi
   await expect(page.locator('#launch')).toHaveCount(0)
 })
 
-test('a screen opened by its address shares the home screen\'s download', async ({ page, openRoute }) => {
+test('a screen opened by its address gets its keys from one download', async ({ page, openRoute }) => {
   const docs = countRequests(page, /^\/api\/hunli\.json$/)
   const product = doc.shangpinList[0]
   await openRoute(`pages/product/product?id=${String(product.id)}`)
-  await expect(page.locator('section.q-screen[data-route="pages/product/product"]')).toContainText(String(product.title))
-  await expect(home(page).locator('[data-section="hunche"] .floor-item')).toHaveCount(doc.hunche.length)
-  expect(docs).toHaveLength(1)
+  const screen = page.locator('section.q-screen[data-route="pages/product/product"]')
+  await expect(screen.locator('.title')).toHaveText(String(product.title))
+  // Its second key (the products) came after its first (the share targets): both from one download.
+  await page.waitForLoadState('load')
+  expect(docs).toEqual(['/api/hunli.json'])
 })
 
 test('a later call downloads the document afresh', async ({ page, openRoute }) => {

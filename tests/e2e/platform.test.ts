@@ -89,6 +89,34 @@ test.describe('navigation stack and browser history', () => {
     await expect(active(page)).toHaveAttribute('data-route', 'pages/index/index')
   })
 
+  for (const route of ['pages/product/product?id=9002', 'pages/product/list?fid=1&sid=2&tid=3']) {
+    test(`a deep link to ${route.split('?')[0]} costs only its own screen; back shows home then`, async ({ page, openRoute }) => {
+      const documents: string[] = []
+      const homePictures: string[] = []
+      page.on('request', (r) => {
+        const u = new URL(r.url())
+        if (u.pathname === '/api/hunli.json') documents.push(u.pathname)
+        // The home carousel's pictures: no other screen shows them.
+        if (u.pathname.startsWith('/images/index/banner')) homePictures.push(u.pathname)
+      })
+      await openRoute(route)
+      await expect(active(page)).toHaveAttribute('data-route', route.split('?')[0])
+      await expect(active(page).locator('img').first()).toBeVisible()
+      await page.waitForLoadState('networkidle')
+      await expect(page.locator('section.q-screen[data-route="pages/index/index"]')).toHaveCount(0)
+      expect(homePictures).toEqual([])
+      const own = documents.length
+      expect(own).toBeLessThanOrEqual(3)
+      // Past the 2 s in which a call takes its key from the last download: home downloads its own.
+      await page.waitForTimeout(2100)
+      await active(page).locator('.q-tb-back').tap()
+      await expect(active(page)).toHaveAttribute('data-route', 'pages/index/index')
+      await expect(active(page).locator('[data-section="carousel"] img').first()).toBeVisible()
+      expect(documents.length).toBeGreaterThan(own)
+      expect(new URL(page.url()).pathname).toBe('/')
+    })
+  }
+
   test('an address keeps its query exactly, encoded for the browser and decoded back', async ({ page, openRoute, server }) => {
     const target = `${server.origin}/h5/html/vip/index.html?a=1&b=2&c=x=y`
     await openRoute('pages/webView/webView?url=' + target)
@@ -185,7 +213,7 @@ test('on a page too short to scroll, a swipe up at its foot counts as reaching t
   })
   await openRoute('pages/product/list')
   await expect(active(page)).toHaveAttribute('data-route', 'pages/product/list')
-  // Home (beneath) and the list fill themselves first; then the count must settle.
+  // The list fills itself first; then the count must settle.
   await expect.poll(async () => { const n = fetches; await page.waitForTimeout(300); return fetches === n }).toBe(true)
   // Past the 2 s in which a call takes its key from the last download: the next one downloads.
   await page.waitForTimeout(2100)

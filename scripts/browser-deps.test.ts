@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { decide, ensureBrowser, type Facts, type System } from './browser-deps.ts'
+
+const present: Facts = { browser: '/usr/bin/chromium', browserFound: true, chineseFont: true, root: false, aptGet: true }
+const missing: Facts = { ...present, browserFound: false }
+
+describe('decide', () => {
+  it.each<[string, Facts, ReturnType<typeof decide>]>([
+    ['browser and font present', present, { kind: 'ready' }],
+    ['browser present, no font, not root: go on with a note', { ...present, chineseFont: false },
+      { kind: 'ready', note: expect.stringContaining('apt-get install -y fonts-wqy-microhei') }],
+    ['browser present, no font, root: install the font only, not required', { ...present, chineseFont: false, root: true },
+      { kind: 'install', packages: ['fonts-wqy-microhei'], reinstall: false, needed: false }],
+    ['browser missing, root with apt-get: install both', { ...missing, root: true },
+      { kind: 'install', packages: ['chromium', 'fonts-wqy-microhei'], reinstall: true, needed: true }],
+    ['browser missing, not root: stop', missing,
+      { kind: 'stop', line: 'Chromium not found at /usr/bin/chromium: install it with "sudo apt-get install -y chromium fonts-wqy-microhei", then run npm test again.' }],
+    ['browser missing, root without apt-get: stop', { ...missing, root: true, aptGet: false },
+      { kind: 'stop', line: expect.stringContaining('sudo apt-get install -y chromium fonts-wqy-microhei') }],
+    ['QUENVALE_CHROMIUM missing, even as root: apt-get cannot put it there', { ...missing, browser: '/opt/x/chrome', root: true },
+      { kind: 'stop', line: expect.stringMatching(/^Chromium not found at \/opt\/x\/chrome \(QUENVALE_CHROMIUM\): /) }],
+  ])('%s', (_name, facts, step) => {
+    expect(decide(facts)).toEqual(step)
+  })
+
+  it('never stops on a missing font alone', () => {
+    for (const root of [false, true]) {
+      for (const aptGet of [false, true]) {
+        expect(decide({ ...present, chineseFont: false, root, aptGet }).kind).not.toBe('stop')
+      }
+    }
+  })
+})
+
+/** A machine whose apt-get answers with `apt` and whose facts change once an install succeeds. */
+function fakeSystem(before: Facts, after: Facts, apt: (args: string[]) => { ok: boolean; output: string } = () => ({ ok: true, output: '' })) {
+  const calls: { cmd: string; args: string[]; env: Record<string, string> }[] = []
+  const said: string[] = []
+  let installed = false
+  const sys: System = {
+    facts: () => (installed ? after : before),
+    run(cmd, args, env) {
+      calls.push({ cmd, args, env })
+      const r = apt(args)
+      if (r.ok && args.includes('install')) installed = true
+      return r
+    },
+    say: (line) => said.push(line),
+  }
+  return { sys, calls, said }
+}
+
+describe('ensureBrowser', () => {
+  it('goes on without running anything when the browser is there', () => {
+    const { sys, calls, said } = fakeSystem(present, present)
+    expect(ensureBrowser(sys)).toBe(0)
+    expect(calls).toEqual([])
+    expect(said).toEqual([])
+  })
+
+  it('stops with exactly one line and runs nothing when it may not install', () => {
+    const { sys, calls, said } = fakeSystem(missing, present)
+    expect(ensureBrowser(sys)).toBe(1)
+    expect(calls).toEqual([])
+    expect(said).toHaveLength(1)
+  })
+
+  it('as root: updates the lists, then installs non-interactively, and goes on once the browser is there', () => {
+    const { sys, calls } = fakeSystem({ ...missing, root: true }, { ...present, root: true })
+    expect(ensureBrowser(sys)).toBe(0)
+    expect(calls.map((c) => [c.cmd, ...c.args])).toEqual([
+      ['apt-get', '-qq', 'update'],
+      ['apt-get', '-qq', 'install', '-y', '--reinstall', 'chromium', 'fonts-wqy-microhei'],
+    ])
+    expect(calls.every((c) => c.env.DEBIAN_FRONTEND === 'noninteractive')).toBe(true)
+  })
+
+  it('fails, showing the end of apt-get output, when the install fails', () => {
+    const { sys, calls, said } = fakeSystem({ ...missing, root: true }, present,
+      (args) => (args.includes('update') ? { ok: false, output: 'E: Could not resolve deb.debian.org\n' } : { ok: true, output: '' }))
+    expect(ensureBrowser(sys)).toBe(1)
+    expect(calls).toHaveLength(2)
+    expect(said.join('\n')).toContain('E: Could not resolve deb.debian.org')
+    expect(said.at(-1)).toMatch(/^apt-get could not install chromium fonts-wqy-microhei/)
+  })
+
+  it('fails when apt-get succeeds but the browser is still not there', () => {
+    const { sys, said } = fakeSystem({ ...missing, root: true }, { ...missing, root: true })
+    expect(ensureBrowser(sys)).toBe(1)
+    expect(said.at(-1)).toMatch(/still missing/)
+  })
+
+  it('goes on with a note when only the font install fails', () => {
+    const noFont = { ...present, chineseFont: false, root: true }
+    const { sys, said } = fakeSystem(noFont, noFont, () => ({ ok: false, output: 'E: no network' }))
+    expect(ensureBrowser(sys)).toBe(0)
+    expect(said.at(-1)).toMatch(/^No Chinese font/)
+  })
+})
