@@ -9,6 +9,8 @@ import { baseHeaders } from './security.ts'
 import { distIndexHtml, ensureSchema, registerStatic, type IndexHtmlSource } from './static.ts'
 import { registerForms } from './forms/index.ts'
 import { registerLogin } from './login/index.ts'
+import { Sessions } from './login/sessions.ts'
+import { registerOrders } from './orders/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +66,20 @@ class RequestLog extends LogController {
   }
 }
 
+/** The content document as a value, parsed once per version. */
+function parsedContent(app: FastifyInstance): () => unknown {
+  let etag = ''
+  let value: unknown = null
+  return () => {
+    const v = app.content.current
+    if (v.etag !== etag) {
+      value = JSON.parse(v.raw.toString('utf8'))
+      etag = v.etag
+    }
+    return value
+  }
+}
+
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // A copy: the sample addresses are rewritten once the real port is known.
   const s: ServerSettings = { ...settings, sampleAddresses: [...settings.sampleAddresses] }
@@ -114,7 +130,10 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   })
 
   await registerForms(app, s)
-  await registerLogin(app, s)
+  const sessions = Sessions.open(s.dataDir)
+  app.addHook('onClose', async () => sessions.close())
+  await registerLogin(app, s, { sessions })
+  await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

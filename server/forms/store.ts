@@ -2,8 +2,7 @@
 // request is answered; requests that arrive together share one transaction (group commit), so a
 // burst costs one fsync instead of one per entry.
 import Database from 'better-sqlite3'
-import { dirname } from 'node:path'
-import { ensurePrivateDir, privateDatabaseFile } from '../private-files.ts'
+import { openDurableDb } from '../sqlite.ts'
 
 export interface NewEntry {
   formId: string
@@ -34,8 +33,6 @@ export interface StoreOptions {
   /** How long an idempotency key is remembered. */
   keyRetentionMs?: number
 }
-
-const SCHEMA_VERSION = 1
 
 // Index i brings the schema from version i to i + 1.
 const MIGRATIONS: string[] = [
@@ -76,28 +73,7 @@ interface KeyRow {
 }
 
 export function openFormsDb(file: string): Database.Database {
-  ensurePrivateDir(dirname(file))
-  privateDatabaseFile(file)
-  const db = new Database(file)
-  try {
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = FULL')
-    db.pragma('busy_timeout = 5000')
-    const version = db.pragma('user_version', { simple: true }) as number
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`${file} has schema version ${version}; this program knows up to ${SCHEMA_VERSION}`)
-    }
-    for (let v = version; v < SCHEMA_VERSION; v++) {
-      db.transaction(() => {
-        db.exec(MIGRATIONS[v])
-        db.pragma(`user_version = ${v + 1}`)
-      }).immediate()
-    }
-    return db
-  } catch (e) {
-    db.close()
-    throw e
-  }
+  return openDurableDb(file, MIGRATIONS)
 }
 
 export class FormStore {

@@ -14,6 +14,7 @@ import { PASSWORD_MAX } from '../../common/password.ts'
 import { isMobile, MOBILE_PATTERN } from '../../common/mobile.ts'
 import { BusyError, PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from './password.ts'
 import { AccountStore } from './store.ts'
+import { ensureCookies, registerLogout, Sessions, setSessionCookie } from './sessions.ts'
 
 export const DEMO_NICKNAME = '林小满'
 export const DEMO_PORTRAIT = '/images/avatar/user.jpg'
@@ -59,6 +60,8 @@ export interface LoginOptions {
   sleep?: (ms: number) => Promise<void>
   /** Checks that may wait for a hashing slot. */
   hashQueue?: number
+  /** Shared with the routes that need a logged-in account; opened here when not given. */
+  sessions?: Sessions
 }
 
 type LoginSettings = Pick<ServerSettings, 'dataDir' | 'demoMobile' | 'demoPassword' | 'loginRate'>
@@ -134,6 +137,10 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
   const rate = new SlidingWindowLimiter(settings.loginRate, 60_000, clock)
   const inFlight = new Map<string, number>()
   let delayed = 0
+  const sessions = options.sessions ?? Sessions.open(settings.dataDir, clock)
+  if (!options.sessions) app.addHook('onClose', async () => sessions.close())
+  await ensureCookies(app)
+  registerLogout(app, sessions)
 
   await ensureDemoAccount(app, store, hasher, settings, clock())
 
@@ -221,6 +228,7 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
     if (lockedNow !== null) return locked(reply, lockedNow, now)
     if (matches && account) {
       store.clearFailures(mobile, client)
+      setSessionCookie(request, reply, sessions.create(account.id).token)
       return reply.code(200).header('cache-control', 'no-store').send({
         status: 1, msg: MESSAGES.ok, data: { id: account.id, nickname: account.nickname, portrait: account.portrait },
       } satisfies Answer)
