@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { loadSettings, SettingsError } from '../settings.ts'
+import { Sessions } from '../login/sessions.ts'
 import { AccountStore } from '../login/store.ts'
 import { isMobile } from '../../common/mobile.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
@@ -209,10 +210,15 @@ export async function runAccounts(argv: string[], io: CliIO, options: CliOptions
       case 'passwd': {
         const mobile = mobileArg(positionals, command)
         store = AccountStore.open(options.dataDir)
-        if (!store.find(mobile)) throw new Refused(`${mobile} has no account`)
+        const account = store.find(mobile)
+        if (!account) throw new Refused(`${mobile} has no account`)
         const passwordHash = await hasher().hash(await askPassword(io))
         if (!store.setPasswordHash(mobile, passwordHash)) throw new Refused(`${mobile} has no account`)
-        io.stdout.write(`password changed for ${mobile}\n`)
+        // Whoever knew the old password is logged out everywhere.
+        const sessions = Sessions.open(options.dataDir)
+        const ended = sessions.endAll(account.id)
+        sessions.close()
+        io.stdout.write(`password changed for ${mobile}${ended ? `; ${ended} session${ended === 1 ? '' : 's'} ended` : ''}\n`)
         return 0
       }
       default:

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { accountsFile } from './store.ts'
 import { SESSION_COOKIE } from './sessions.ts'
-import { makeShop, MOBILE, PASSWORD, type Shop } from '../orders/test-helpers.ts'
+import { ADDRESS, makeShop, MOBILE, PASSWORD, type Shop } from '../orders/test-helpers.ts'
 
 let shop: Shop | undefined
 afterEach(async () => { await shop?.close(); shop = undefined })
@@ -44,4 +44,21 @@ it('marks the cookie Secure when the request came over https', async () => {
   const reply = { setCookie: (_n: string, _v: string, o: { secure: boolean }) => { written = String(o.secure) } }
   setSessionCookie({ protocol: 'https' } as never, reply as never, 'x')
   expect(written).toBe('true')
+})
+
+it('ends every session of an account whose password the operator changes', async () => {
+  shop = await makeShop()
+  const cookie = await shop.login()
+  const body = { goods: [{ id: 'c1', number: 1 }], address: ADDRESS }
+  expect((await shop.order(body, cookie)).statusCode).toBe(201)
+  const { PassThrough } = await import('node:stream')
+  const { runAccounts } = await import('../cli/accounts.ts')
+  const stdin = new PassThrough()
+  stdin.end('another-pass-1\n')
+  let out = ''
+  const code = await runAccounts(['passwd', MOBILE], { stdin, stdout: { write: (t: string) => (out += t) }, stderr: { write: () => true } },
+    { dataDir: shop.dataDir, demoMobile: MOBILE, scrypt: { N: 1024, r: 8, p: 1 } })
+  expect(code).toBe(0)
+  expect(out).toContain('1 session ended')
+  expect((await shop.order(body, cookie)).statusCode).toBe(401)
 })
