@@ -1,8 +1,9 @@
 // What an order costs, worked out from the server's own content document: the phone names goods
 // by id with a count, and nothing it says about prices is believed.
 import { sameId } from '../../app/ids.ts'
+import { couponMinimumText, couponsOf, discountFen, isId, toFen, type Id } from '../../app/pricing.ts'
 
-export type Id = string | number
+export { toFen, type Id }
 
 export interface OrderAddress {
   name: string
@@ -45,49 +46,14 @@ export class PricingRefusal extends Error {
 
 type Obj = Record<string, unknown>
 const isRecord = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v)
-const isId = (v: unknown): v is Id => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
-
-/** A price of the document (number or numeric text, in yuan) in whole fen; null when it is none. */
-export function toFen(price: unknown): number | null {
-  const n = typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : NaN
-  if (!Number.isFinite(n) || n < 0 || n > 1e9) return null
-  // 19.9 * 100 is 1989.9999…: rounding gives the fen the document means.
-  return Math.round(n * 100)
-}
-
-/** Fen as the app shows amounts: yuan in the shortest decimal form (12, 12.5, 179.88). */
-export function fenToYuan(fen: number): number {
-  return fen / 100
-}
-
-export interface Coupon {
-  id: Id
-  title: string
-  priceFen: number
-  minimumFen: number
-}
-
-/** The coupons of the document that can be used at all; records of other shapes are skipped. */
-export function couponsOf(doc: unknown): Coupon[] {
-  const list = isRecord(doc) && Array.isArray(doc.couponList) ? doc.couponList : []
-  const out: Coupon[] = []
-  for (const r of list) {
-    if (!isRecord(r) || !isId(r.id)) continue
-    const priceFen = toFen(r.price)
-    const minimumFen = r.minimum === undefined || r.minimum === null ? 0 : toFen(r.minimum)
-    if (priceFen === null || priceFen === 0 || minimumFen === null) continue
-    out.push({ id: r.id, title: text(r.title), priceFen, minimumFen })
-  }
-  return out
-}
 
 export const PRICING_MSG = {
   nothing: '没有要下单的商品',
   gone: '商品已下架，请返回购物车重新选择',
   stock: (title: string, stock: number) => `「${title}」库存不足，最多可购买${stock}件`,
   coupon: '该优惠券不可用',
-  couponMinimum: (minFen: number) => `商品金额满${fenToYuan(minFen)}元才可使用该优惠券`,
+  couponMinimum: couponMinimumText,
 } as const
 
 /**
@@ -113,13 +79,13 @@ export function priceOrder(doc: unknown, req: OrderRequest): PricedOrder {
   }
   const goodsFen = lines.reduce((s, l) => s + l.amountFen, 0)
   let coupon: PricedOrder['coupon'] = null
-  let discountFen = 0
+  let discount = 0
   if (req.coupon !== undefined && req.coupon !== null) {
-    const c = couponsOf(doc).find((x) => sameId(x.id, req.coupon))
+    const c = couponsOf(isRecord(doc) ? doc.couponList : null).find((x) => sameId(x.id, req.coupon))
     if (!c) throw new PricingRefusal('coupon_unavailable', PRICING_MSG.coupon)
     if (goodsFen < c.minimumFen) throw new PricingRefusal('coupon_unavailable', PRICING_MSG.couponMinimum(c.minimumFen))
     coupon = { id: c.id, title: c.title }
-    discountFen = Math.min(c.priceFen, goodsFen)
+    discount = discountFen(c, goodsFen)
   }
-  return { lines, goodsFen, discountFen, payFen: Math.max(0, goodsFen - discountFen), coupon }
+  return { lines, goodsFen, discountFen: discount, payFen: Math.max(0, goodsFen - discount), coupon }
 }
