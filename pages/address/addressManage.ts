@@ -10,7 +10,6 @@ export const MSG = {
   mobile: '请输入正确的11位手机号码',
   location: '请选择所在地区',
   area: '请填写楼号、门牌',
-  saved: '地址已保存',
 } as const
 
 export const NAME_MAX = 40
@@ -60,9 +59,10 @@ export function createAddressManagePage(ctx: PageContext) {
 
     confirm() {
       const d = vm.addressData
-      const name = d.name.trim()
-      const mobile = d.mobile.trim()
-      const area = d.area.trim()
+      // Inputs may hand over numbers: compare texts.
+      const name = String(d.name ?? '').trim()
+      const mobile = String(d.mobile ?? '').trim()
+      const area = String(d.area ?? '').trim()
       if (!name || [...name].length > NAME_MAX) return ctx.api.msg(MSG.name)
       if (!MOBILE_RE.test(mobile)) return ctx.api.msg(MSG.mobile)
       if (!d.addressName) return ctx.api.msg(MSG.location)
@@ -74,7 +74,6 @@ export function createAddressManagePage(ctx: PageContext) {
       saveAddress(ctx.storage, rec)
       const list = ctx.api.prePage()
       const handed = typeof list?.useAddress === 'function' && (list.useAddress as (r: AddressRecord) => boolean).call(list, rec) === true
-      ctx.api.msg(MSG.saved)
       // Handed to the order confirmation: back past the list to it.
       ctx.nav.navigateBack(handed ? 2 : 1)
     },
