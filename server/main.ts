@@ -20,6 +20,7 @@ function describeStart(s: ServerSettings, address: string, dev: boolean): string
     `  Pictures, pages: ${s.contentDir}`,
     `  Data (SQLite):   ${s.dataDir}`,
     `  Node:            ${process.version}`,
+    `  Payment:         ${s.payment === 'test' ? 'test (orders are marked paid without money; QUENVALE_PAYMENT)' : 'off (orders stay unpaid; QUENVALE_PAYMENT)'}`,
   ]
   if (!dev && !existsSync(join(s.distDir, 'index.html'))) {
     lines.push('', `  The app is not built (${join(s.distDir, 'index.html')} is missing): run "npm run build", or start with "npm start".`)
