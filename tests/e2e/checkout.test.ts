@@ -70,6 +70,11 @@ test('from login to 支付成功 against the real server, and the order in npm r
   await shot(page, 'coupons')
   await mask.locator('.mask-content').tap({ position: { x: 20, y: 4 } })
   await expect(mask).toHaveClass(/show/)
+  // The mask around the content closes it.
+  await mask.tap({ position: { x: 195, y: 60 } })
+  await expect(mask).toHaveClass(/none/)
+  await order.getByRole('button', { name: /优惠券/ }).tap()
+  await expect(mask).toHaveClass(/show/)
   await mask.locator('.coupon-item', { hasText: '婚礼季大额券' }).tap()
   await expect(mask).toHaveClass(/none/)
   await expect(order.locator('.yt-list-cell', { hasText: '优惠金额' })).toContainText('-￥200')
@@ -78,6 +83,7 @@ test('from login to 支付成功 against the real server, and the order in npm r
   // A new address through the list and the editor with its area picker.
   await order.locator('.address-section').tap()
   await expect(active(page)).toHaveAttribute('data-route', 'pages/address/address')
+  await expect(active(page).locator('.content').getByRole('button')).toHaveText(['新增地址'])
   await active(page).getByRole('button', { name: '新增地址' }).tap()
   const editor = active(page)
   await expect(editor).toHaveAttribute('data-route', 'pages/address/addressManage')
