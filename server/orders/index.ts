@@ -100,6 +100,8 @@ function refusalOf(err: FastifyError | FormRefusal | SchemaError | PricingRefusa
   if (err instanceof FormRefusal) return err
   if (err instanceof PricingRefusal) return new FormRefusal(400, err.errorCode, err.userMessage)
   if (err instanceof SchemaError) {
+    // Only the order id of the address has a pattern: no such order.
+    if (err.property === 'id' && err.reason === 'pattern') return new FormRefusal(404, 'not_found', ORDER_MSG.missing)
     // The location sits in `address` inside the address record; the record itself missing is `address` too.
     const msg = err.property === 'address' && err.reason !== 'required' ? ORDER_MSG.location : SCHEMA_MESSAGES[err.property ?? '']
     return new FormRefusal(400, 'invalid_request', msg ?? ORDER_MSG.badRequest)

@@ -181,6 +181,12 @@ describe('paying', () => {
     expect(shop.rows()[0].state).toBe('unpaid')
   })
 
+  it.each(['abc', '0', '1.5', '99999999999999999999'])('answers 404 for the order id %s', async (id) => {
+    const res = await shop.app.inject({ method: 'GET', url: `/api/orders/${id}`, headers: { cookie } })
+    expect(res.statusCode).toBe(404)
+    expect(firstMessage(res)).toBe(ORDER_MSG.missing)
+  })
+
   it('refuses a cancelled order, an unknown method and no session', async () => {
     const id = await placed()
     expect((await shop.pay(id, cookie, { payType: 4 })).statusCode).toBe(400)

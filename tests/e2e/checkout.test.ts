@@ -163,3 +163,22 @@ test('a bare pay screen pays nothing; a stale session sends the order to the log
   await expect(active(page)).toHaveAttribute('data-route', 'pages/money/pay')
   await expect(active(page).locator('.price')).toHaveText('288.00')
 })
+
+test('logging out in the settings ends the session on the server too', async ({ page, openRoute, context, server }) => {
+  await openRoute('pages/public/login')
+  await login(page)
+  await expect.poll(async () => (await context.cookies()).some((c) => c.name === 'quenvale_session')).toBe(true)
+  const before = (await context.cookies()).find((c) => c.name === 'quenvale_session')!
+  expect(before).toMatchObject({ httpOnly: true, sameSite: 'Lax', secure: false })
+
+  await openRoute('pages/set/set')
+  await active(page).getByRole('button', { name: '退出登录' }).tap()
+  const logout = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/logout')
+  await page.locator('.q-modal').getByRole('button', { name: '确定' }).tap()
+  expect((await logout).status()).toBe(200)
+  expect((await context.cookies()).some((c) => c.name === 'quenvale_session')).toBe(false)
+
+  // A copy of the old cookie no longer opens the account's orders.
+  const res = await fetch(`${server.origin}/api/orders/1`, { headers: { cookie: `quenvale_session=${before.value}` } })
+  expect(res.status).toBe(401)
+})
