@@ -122,6 +122,7 @@ describe('the session', () => {
   ])('refuses %s with 401 and stores nothing', async (_what, c) => {
     const res = await shop.order(GOOD, c)
     expect(res.statusCode).toBe(401)
+    expect(res.headers['cache-control']).toBe('no-store')
     expect(firstMessage(res)).toBe(ORDER_MSG.login)
     expect(shop.rows()).toEqual([])
   })
@@ -136,6 +137,7 @@ describe('the session', () => {
   it('ends on logout, on the server too', async () => {
     const out = await shop.app.inject({ method: 'POST', url: '/api/logout', headers: { cookie } })
     expect(out.statusCode).toBe(200)
+    expect(out.headers['cache-control']).toBe('no-store')
     expect(out.cookies.find((c) => c.name === 'quenvale_session')?.value).toBe('')
     // A copy of the cookie kept by somebody is worth nothing now.
     expect((await shop.order(GOOD, cookie)).statusCode).toBe(401)
