@@ -1,7 +1,7 @@
 // The phone's side of the shop's orders: calls to our server's order routes (the session cookie
 // goes along on its own), and the delivery addresses kept in the key-value store.
 import type { HttpRequest, KeyValueStore, PageContext } from '@/platform/types'
-import type { Id } from './pricing'
+import type { Id } from '@/common/pricing'
 import { refusalMessage } from './refusal'
 
 export const loginRoute = '/pages/public/login'
@@ -76,8 +76,6 @@ export interface DeliveryAddress {
   address: string
   area: string
 }
-
-export const MOBILE_RE = /^1[3-9]\d{9}$/
 
 function isAddress(v: unknown): v is AddressRecord {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false

@@ -3,7 +3,8 @@
 // when the list came from the order confirmation, hands it back there.
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
-import { MOBILE_RE, newAddressId, readAddresses, saveAddress, type AddressRecord } from '@/app/shop'
+import { isMobile } from '@/common/mobile'
+import { newAddressId, readAddresses, saveAddress, type AddressRecord } from '@/app/shop'
 
 export const MSG = {
   name: '请填写收货人姓名',
@@ -64,7 +65,7 @@ export function createAddressManagePage(ctx: PageContext) {
       const mobile = String(d.mobile ?? '').trim()
       const area = String(d.area ?? '').trim()
       if (!name || [...name].length > NAME_MAX) return ctx.api.msg(MSG.name)
-      if (!MOBILE_RE.test(mobile)) return ctx.api.msg(MSG.mobile)
+      if (!isMobile(mobile)) return ctx.api.msg(MSG.mobile)
       if (!d.addressName) return ctx.api.msg(MSG.location)
       if (!area || [...area].length > AREA_MAX) return ctx.api.msg(MSG.area)
       const rec: AddressRecord = {

@@ -3,6 +3,7 @@
 // provider. Everything an order costs is worked out here from the content document.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
+import { MOBILE_PATTERN } from '../../common/mobile.ts'
 import { errorBody, FormRefusal } from '../forms/messages.ts'
 import { compileValidator, SchemaError } from '../forms/validation.ts'
 import { sessionToken, type SessionAccount, type Sessions } from '../login/sessions.ts'
@@ -61,7 +62,7 @@ export const orderBodySchema = {
       required: ['name', 'mobile', 'address', 'area'],
       properties: {
         name: line(40),
-        mobile: { type: 'string', pattern: '^1[3-9][0-9]{9}$' },
+        mobile: { type: 'string', pattern: MOBILE_PATTERN },
         address: line(200),
         area: line(200),
       },

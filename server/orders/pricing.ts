@@ -1,7 +1,7 @@
 // What an order costs, worked out from the server's own content document: the phone names goods
 // by id with a count, and nothing it says about prices is believed.
-import { sameId } from '../../app/ids.ts'
-import { couponMinimumText, couponsOf, discountFen, isId, toFen, type Id } from '../../app/pricing.ts'
+import { sameId } from '../../common/ids.ts'
+import { couponMinimumText, couponsOf, discountFen, isId, toFen, type Id } from '../../common/pricing.ts'
 
 export { toFen, type Id }
 
