@@ -53,7 +53,7 @@ export async function makeShop(opts: { payment?: PaymentProviderName; provider?:
   const app = Fastify({ logger: false })
   const sessions = Sessions.open(dataDir, () => clock.now)
   app.addHook('onClose', async () => sessions.close())
-  await registerLogin(app, { dataDir, demoMobile: MOBILE, demoPassword: PASSWORD }, { scrypt: CHEAP, clock: () => clock.now, sessions })
+  await registerLogin(app, { dataDir, demoMobile: MOBILE, demoPassword: PASSWORD, loginRate: 10_000 }, { scrypt: CHEAP, clock: () => clock.now, sessions })
   await registerOrders(app, {
     settings: { dataDir, payment: opts.payment ?? 'test' }, sessions, document: () => doc, provider: opts.provider,
   })
