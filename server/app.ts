@@ -11,6 +11,7 @@ import { registerForms } from './forms/index.ts'
 import { registerLogin } from './login/index.ts'
 import { Sessions } from './login/sessions.ts'
 import { registerOrders } from './orders/index.ts'
+import { registerAdmin } from './admin/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +23,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Development: Vite answers the app's modules and gives index.html (see main.ts --dev). */
-  dev?: { indexHtml: IndexHtmlSource; hook: (app: FastifyInstance) => void }
+  dev?: { indexHtml: IndexHtmlSource; adminHtml?: IndexHtmlSource; hook: (app: FastifyInstance) => void }
 }
 
 const publicSettingsSchema = {
@@ -134,6 +135,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.addHook('onClose', async () => sessions.close())
   await registerLogin(app, s, { sessions })
   await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
+  await registerAdmin(app, s, { pageHtml: options.dev?.adminHtml, dev: !!options.dev })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

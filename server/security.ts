@@ -33,6 +33,22 @@ export function appCsp(s: ServerSettings, dev = false): string {
   ].join('; ')
 }
 
+/** CSP of the staff page: its own files and API only, framed by nobody. */
+export function adminCsp(dev = false): string {
+  return [
+    "default-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    `connect-src ${sources("'self'", dev && 'ws:', dev && 'wss:')}`,
+    "font-src 'self' data:",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
 /** This server under its loopback names: the app opened at 127.0.0.1 frames sample pages at localhost. */
 function loopbackOrigins(s: ServerSettings): string[] {
   return s.port ? [`http://localhost:${s.port}`, `http://127.0.0.1:${s.port}`] : []

@@ -57,6 +57,25 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (scope, key)
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX IF NOT EXISTS idempotency_keys_by_time ON idempotency_keys (created_at);`,
+  // What the shop's staff make of each entry, beside it: an entry without a row here is new.
+  `CREATE TABLE entry_status (
+     entry_id INTEGER PRIMARY KEY REFERENCES entries (id),
+     state TEXT NOT NULL CHECK (state IN ('new', 'contacted', 'booked', 'closed')),
+     note TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     updated_at TEXT NOT NULL
+   ) STRICT;
+   CREATE TABLE audit_log (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     record_id INTEGER NOT NULL,
+     version INTEGER NOT NULL,
+     at TEXT NOT NULL,
+     staff TEXT NOT NULL,
+     field TEXT NOT NULL,
+     from_value TEXT NOT NULL,
+     to_value TEXT NOT NULL
+   ) STRICT;
+   CREATE INDEX audit_log_by_record ON audit_log (record_id, version);`,
 ]
 
 interface Pending {

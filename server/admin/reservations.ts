@@ -1,0 +1,184 @@
+// The staff's side of the reservations: state, note and audit log beside the form entries, each
+// change checked against the version the staff member saw.
+import type Database from 'better-sqlite3'
+import { openFormsDb } from '../forms/store.ts'
+
+export const RESERVATION_STATES = ['new', 'contacted', 'booked', 'closed'] as const
+export type ReservationState = typeof RESERVATION_STATES[number]
+export const MAX_NOTE_LENGTH = 500
+
+export interface AuditEntry {
+  at: string
+  staff: string
+  field: 'state' | 'note'
+  from: string
+  to: string
+}
+
+export interface StaffReservation {
+  id: number
+  createdAt: string
+  phone: string
+  productId: string | null
+  productTitle: string | null
+  productPrice: number | string | null
+  state: ReservationState
+  note: string
+  /** 0 until the first change; every change adds one. */
+  version: number
+  audit: AuditEntry[]
+}
+
+export interface ReservationFilter {
+  state?: ReservationState
+  /** ISO instants: created at or after `from`, before `to`. */
+  from?: string
+  to?: string
+}
+
+export interface ReservationChange {
+  version: number
+  state?: ReservationState
+  note?: string
+}
+
+export type ChangeResult =
+  | { kind: 'changed', record: StaffReservation }
+  | { kind: 'unchanged', record: StaffReservation }
+  | { kind: 'stale', record: StaffReservation }
+  | { kind: 'unknown' }
+
+interface Row {
+  id: number
+  created_at: string
+  phone: string
+  product_id: string | null
+  product_title: string | null
+  product_price: number | string | null
+  state: ReservationState
+  note: string
+  version: number
+}
+
+interface AuditRow {
+  record_id: number
+  at: string
+  staff: string
+  field: 'state' | 'note'
+  from_value: string
+  to_value: string
+}
+
+const SELECT = `SELECT e.id, e.created_at, e.phone, e.product_id, e.product_title, e.product_price,
+  coalesce(s.state, 'new') AS state, coalesce(s.note, '') AS note, coalesce(s.version, 0) AS version
+  FROM entries e LEFT JOIN entry_status s ON s.entry_id = e.id`
+
+function where(formId: string, f: ReservationFilter, beforeId?: number): { sql: string, params: unknown[] } {
+  const parts = ['e.form_id = ?']
+  const params: unknown[] = [formId]
+  if (f.state) {
+    parts.push("coalesce(s.state, 'new') = ?")
+    params.push(f.state)
+  }
+  // Entry times are written by toISOString, so text order is time order.
+  if (f.from) {
+    parts.push('e.created_at >= ?')
+    params.push(f.from)
+  }
+  if (f.to) {
+    parts.push('e.created_at < ?')
+    params.push(f.to)
+  }
+  if (beforeId !== undefined) {
+    parts.push('e.id < ?')
+    params.push(beforeId)
+  }
+  return { sql: `WHERE ${parts.join(' AND ')}`, params }
+}
+
+export class ReservationInbox {
+  private readonly db: Database.Database
+
+  constructor(file: string, private readonly formId: string) {
+    this.db = openFormsDb(file)
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close()
+  }
+
+  /** Newest first; `beforeId` pages on past the last one shown. */
+  list(f: ReservationFilter, limit: number, beforeId?: number): { items: StaffReservation[], more: boolean } {
+    const w = where(this.formId, f, beforeId)
+    const rows = this.db.prepare(`${SELECT} ${w.sql} ORDER BY e.id DESC LIMIT ?`).all(...w.params, limit + 1) as Row[]
+    const more = rows.length > limit
+    return { items: this.withAudit(rows.slice(0, limit)), more }
+  }
+
+  /** Everything the filter shows, for the export. */
+  all(f: ReservationFilter): StaffReservation[] {
+    const w = where(this.formId, f)
+    return this.withAudit(this.db.prepare(`${SELECT} ${w.sql} ORDER BY e.id DESC`).all(...w.params) as Row[])
+  }
+
+  get(id: number): StaffReservation | undefined {
+    const row = this.db.prepare(`${SELECT} WHERE e.id = ? AND e.form_id = ?`).get(id, this.formId) as Row | undefined
+    return row && this.withAudit([row])[0]
+  }
+
+  latestId(): number {
+    const row = this.db.prepare('SELECT max(id) AS id FROM entries WHERE form_id = ?').get(this.formId) as { id: number | null }
+    return row.id ?? 0
+  }
+
+  /** Grows with every change staff make: the page reloads when it moves. */
+  lastChange(): number {
+    return (this.db.prepare('SELECT coalesce(max(id), 0) AS id FROM audit_log').get() as { id: number }).id
+  }
+
+  countAfter(id: number): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM entries WHERE form_id = ? AND id > ?').get(this.formId, id) as { n: number }).n
+  }
+
+  /** State, note and their audit lines in one transaction, only if nobody changed the record since `version`. */
+  change(id: number, c: ReservationChange, staff: string, at: string): ChangeResult {
+    return this.db.transaction((): ChangeResult => {
+      const current = this.get(id)
+      if (!current) return { kind: 'unknown' }
+      if (current.version !== c.version) return { kind: 'stale', record: current }
+      const lines: Omit<AuditEntry, 'at' | 'staff'>[] = []
+      if (c.state !== undefined && c.state !== current.state) lines.push({ field: 'state', from: current.state, to: c.state })
+      if (c.note !== undefined && c.note !== current.note) lines.push({ field: 'note', from: current.note, to: c.note })
+      if (lines.length === 0) return { kind: 'unchanged', record: current }
+      this.db.prepare(
+        `INSERT INTO entry_status (entry_id, state, note, version, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (entry_id) DO UPDATE SET state = excluded.state, note = excluded.note,
+           version = excluded.version, updated_at = excluded.updated_at`,
+      ).run(id, c.state ?? current.state, c.note ?? current.note, current.version + 1, at)
+      const audit = this.db.prepare(
+        'INSERT INTO audit_log (record_id, version, at, staff, field, from_value, to_value) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      for (const l of lines) audit.run(id, current.version + 1, at, staff, l.field, l.from, l.to)
+      return { kind: 'changed', record: this.get(id)! }
+    }).immediate()
+  }
+
+  private withAudit(rows: Row[]): StaffReservation[] {
+    const byId = new Map<number, AuditEntry[]>()
+    if (rows.length > 0) {
+      const ids = rows.map((r) => r.id)
+      const audit = this.db.prepare(
+        `SELECT record_id, at, staff, field, from_value, to_value FROM audit_log
+         WHERE record_id IN (SELECT value FROM json_each(?)) ORDER BY version DESC, id`,
+      ).all(JSON.stringify(ids)) as AuditRow[]
+      for (const a of audit) {
+        const list = byId.get(a.record_id) ?? []
+        list.push({ at: a.at, staff: a.staff, field: a.field, from: a.from_value, to: a.to_value })
+        byId.set(a.record_id, list)
+      }
+    }
+    return rows.map((r) => ({
+      id: r.id, createdAt: r.created_at, phone: r.phone, productId: r.product_id, productTitle: r.product_title,
+      productPrice: r.product_price, state: r.state, note: r.note, version: r.version, audit: byId.get(r.id) ?? [],
+    }))
+  }
+}
