@@ -1,0 +1,192 @@
+// The staff page at /admin/: sign-in, the reservations made through the app, changing one, the
+// audit log, export, the live refresh, and what happens without a staff session.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { test, expect, root, type Page } from './fixtures'
+import { PasswordHasher } from '../../server/login/password'
+import { StaffStore } from '../../server/login/staff'
+import type { TestServer } from './fixtures'
+
+test.use({ serverEnv: { QUENVALE_FORM_RATE: '1000' } })
+
+const doc = JSON.parse(readFileSync(join(root, 'content/hunli.json'), 'utf8')) as {
+  qingsList: { id: number | string }[]
+  shangpinList: { id: number | string; title?: string; price?: number | string }[]
+}
+const dress = doc.qingsList[0]
+const product = [...doc.shangpinList].reverse().find((p) => String(p.id) === String(dress.id))!
+const SHOTS = process.env.QUENVALE_SHOTS
+
+let seq = 0
+/** A phone number no other test of this worker uses. */
+const uniquePhone = () => `139${String(Date.now() % 1e6).padStart(6, '0')}${String(seq++ % 100).padStart(2, '0')}`
+
+async function addStaff(server: TestServer, password: string): Promise<string> {
+  const name = `staff${Date.now() % 1e7}${seq++}`
+  const store = StaffStore.open(server.app.settings.dataDir)
+  try {
+    store.insert(name, await new PasswordHasher().hash(password), Date.now())
+  } finally {
+    store.close()
+  }
+  return name
+}
+
+/** Reserves the first dress through the app, as a customer would. */
+async function reserveInApp(page: Page, openRoute: (r: string) => Promise<void>, phone: string) {
+  await openRoute(`pages/product/product?id=${dress.id}`)
+  const screen = page.locator('section.q-screen[data-route="pages/product/product"][data-active="true"]')
+  await expect(screen.locator('.introduce-section .title')).toHaveText(product.title!, { timeout: 10000 })
+  await screen.locator('.share-section').tap()
+  await screen.getByPlaceholder('请输入您的手机号码').fill(phone)
+  await screen.getByRole('button', { name: '预约', exact: true }).tap()
+  await expect(page.locator('.q-toast')).toHaveText('预约成功')
+}
+
+async function signIn(page: Page, name: string, password: string) {
+  await page.goto('/admin/')
+  await page.getByPlaceholder('员工账号').fill(name)
+  await page.getByPlaceholder('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).tap()
+  await expect(page.locator('.bar-user .who')).toHaveText(name)
+}
+
+const card = (page: Page, phone: string) => page.locator('.card', { has: page.locator(`a[href="tel:${phone}"]`) })
+
+test('a staff member signs in, marks a reservation from the app contacted with a note, sees it in the audit log, exports and signs out', async ({ page, openRoute, server, pageErrors }) => {
+  void pageErrors
+  const phone = uniquePhone()
+  await reserveInApp(page, openRoute, phone)
+  const name = await addStaff(server, 'staff-pass-1')
+
+  await page.goto('/admin/')
+  await expect(page.getByRole('heading', { name: '员工登录' })).toBeVisible()
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-signin.png') })
+  await page.getByPlaceholder('员工账号').fill(name)
+  await page.getByPlaceholder('密码').fill('wrong-pass-1')
+  await page.getByRole('button', { name: '登录' }).tap()
+  await expect(page.getByRole('alert')).toHaveText('账号或密码错误')
+  await signIn(page, name, 'staff-pass-1')
+
+  const mine = card(page, phone)
+  await expect(mine).toBeVisible()
+  await expect(mine.locator('.title')).toHaveText(product.title!)
+  await expect(mine.locator('.price')).toHaveText(`¥${product.price}`)
+  await expect(mine.locator('.state')).toHaveText('新预约')
+  await expect(mine.locator('.new')).toHaveText('新')
+  await expect(page.getByTestId('since')).toContainText('条新预约')
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-list.png') })
+
+  await mine.getByRole('button', { name: '处理' }).tap()
+  const sheet = page.locator('.edit')
+  await sheet.getByRole('radio', { name: '已联系' }).tap()
+  await sheet.locator('textarea').fill('周六下午到店看样片')
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-edit.png') })
+  await sheet.getByRole('button', { name: '保存' }).tap()
+  await expect(page.locator('.q-toast')).toHaveText('已保存')
+  await expect(sheet).toBeHidden()
+  await expect(mine.locator('.state')).toHaveText('已联系')
+  await expect(mine.locator('.note')).toHaveText('周六下午到店看样片')
+
+  await mine.getByRole('button', { name: '记录 2 条' }).tap()
+  const audit = mine.locator('.audit li')
+  await expect(audit).toHaveCount(2)
+  await expect(audit.nth(0)).toContainText(name)
+  await expect(audit.nth(0).locator('.audit-what')).toHaveText('状态 新预约 → 已联系')
+  await expect(audit.nth(1).locator('.audit-what')).toHaveText('备注改为「周六下午到店看样片」')
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-audit.png') })
+
+  // The filter shows it under 已联系 and not under 新预约; the export is what the filter shows.
+  await page.getByRole('tab', { name: '新预约' }).tap()
+  await expect(page.getByRole('tab', { name: '新预约' })).toHaveAttribute('aria-selected', 'true')
+  await expect(mine).toHaveCount(0)
+  await page.getByRole('tab', { name: '已联系' }).tap()
+  await expect(mine).toBeVisible()
+  const download = page.waitForEvent('download')
+  await page.getByRole('link', { name: '导出 CSV' }).tap()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^reservations-\d{4}-\d{2}-\d{2}\.csv$/)
+  const csv = readFileSync((await file.path())!, 'utf8')
+  const lines = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n')
+  expect(lines[0]).toBe('id,time,phone,product,price,product_id,state,note')
+  expect(lines.find((l) => l.includes(phone))).toMatch(new RegExp(`,${phone},${product.title},${product.price},${dress.id},contacted,周六下午到店看样片$`))
+  expect(lines.slice(1).every((l) => l.includes(',contacted,'))).toBe(true)
+
+  await page.getByRole('button', { name: '退出' }).tap()
+  await expect(page.getByRole('heading', { name: '员工登录' })).toBeVisible()
+  await page.reload()
+  await expect(page.getByRole('heading', { name: '员工登录' })).toBeVisible()
+  expect((await page.request.get('/admin/api/reservations')).status()).toBe(401)
+})
+
+test('without a staff session every staff route answers 401 and the page asks to sign in', async ({ page, server }) => {
+  const credential = server.app.settings.formCredential
+  for (const headers of [{}, { authorization: `Basic ${credential}` }]) {
+    for (const url of ['/admin/api/me', '/admin/api/reservations', '/admin/api/reservations.csv', '/admin/api/summary']) {
+      const res = await page.request.get(url, { headers })
+      expect([url, res.status(), res.headers()['cache-control']]).toEqual([url, 401, 'no-store'])
+    }
+  }
+  const change = await page.request.post('/admin/api/reservations/1', { data: { version: 0, state: 'closed' } })
+  expect(change.status()).toBe(401)
+  const pageRes = await page.goto('/admin/')
+  expect(pageRes!.headers()['cache-control']).toBe('no-store')
+  expect(await pageRes!.text()).not.toContain(credential)
+  await expect(page.getByRole('heading', { name: '员工登录' })).toBeVisible()
+  await expect(page.locator('.card')).toHaveCount(0)
+})
+
+test('a change made meanwhile by someone else is shown, and what was typed is kept', async ({ page, server }) => {
+  const phone = uniquePhone()
+  const origin = server.origin
+  const res = await page.request.post(`${origin}/api/v1/forms/${server.app.settings.formId}`, {
+    headers: { authorization: `Basic ${server.app.settings.formCredential}` },
+    data: { field_1: phone, field_2: String(dress.id), field_3: product.title, field_4: product.price },
+  })
+  expect(res.status()).toBe(201)
+  const id = (await res.json()).id as number
+  const name = await addStaff(server, 'staff-pass-1')
+  const other = await addStaff(server, 'staff-pass-2')
+  await signIn(page, name, 'staff-pass-1')
+  const mine = card(page, phone)
+  await mine.getByRole('button', { name: '处理' }).tap()
+
+  // A colleague, in another browser, books it first.
+  const colleague = await page.context().browser()!.newContext({ baseURL: origin })
+  const signed = await colleague.request.post('/admin/api/sign-in', { data: { name: other, password: 'staff-pass-2' } })
+  const { csrf } = await signed.json()
+  const booked = await colleague.request.post(`/admin/api/reservations/${id}`, { data: { version: 0, state: 'booked' }, headers: { 'x-csrf-token': csrf } })
+  expect(booked.status()).toBe(200)
+  await colleague.close()
+
+  const sheet = page.locator('.edit')
+  await sheet.getByRole('radio', { name: '已关闭' }).tap()
+  await sheet.locator('textarea').fill('客户说不需要了')
+  await sheet.getByRole('button', { name: '保存' }).tap()
+  await expect(sheet.locator('.conflict')).toContainText('现在：已预订')
+  await expect(sheet.locator('textarea')).toHaveValue('客户说不需要了')
+  await expect(mine.locator('.state')).toHaveText('已预订')
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-conflict.png') })
+  // Saving again, knowingly, goes on from the colleague's version.
+  await sheet.getByRole('button', { name: '保存' }).tap()
+  await expect(sheet).toBeHidden()
+  await expect(mine.locator('.state')).toHaveText('已关闭')
+  await mine.getByRole('button', { name: '记录 3 条' }).tap()
+  await expect(mine.locator('.audit li').last()).toContainText(other)
+})
+
+test('a reservation made while the page is open appears without a reload', async ({ page, server }) => {
+  await page.clock.install()
+  const name = await addStaff(server, 'staff-pass-1')
+  await signIn(page, name, 'staff-pass-1')
+  const phone = uniquePhone()
+  const res = await page.request.post(`/api/v1/forms/${server.app.settings.formId}`, {
+    headers: { authorization: `Basic ${server.app.settings.formCredential}` },
+    data: { field_1: phone, field_3: '新到的预约' },
+  })
+  expect(res.status()).toBe(201)
+  await expect(card(page, phone)).toHaveCount(0)
+  await page.clock.runFor(15_000)
+  await expect(card(page, phone)).toBeVisible()
+  await expect(card(page, phone).locator('.new')).toBeVisible()
+})
