@@ -121,7 +121,7 @@ test('a staff member signs in, marks a reservation from the app contacted with a
 
 test('without a staff session every staff route answers 401 and the page asks to sign in', async ({ page, server }) => {
   const credential = server.app.settings.formCredential
-  for (const headers of [{}, { authorization: `Basic ${credential}` }]) {
+  for (const headers of [{}, { authorization: `Basic ${credential}` }] as Record<string, string>[]) {
     for (const url of ['/admin/api/me', '/admin/api/reservations', '/admin/api/reservations.csv', '/admin/api/summary']) {
       const res = await page.request.get(url, { headers })
       expect([url, res.status(), res.headers()['cache-control']]).toEqual([url, 401, 'no-store'])
