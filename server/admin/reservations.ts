@@ -2,18 +2,11 @@
 // change checked against the version the staff member saw.
 import type Database from 'better-sqlite3'
 import { openFormsDb } from '../forms/store.ts'
+import { auditOf, lastAudit, writeAudit, type AuditEntry } from './audit.ts'
 
 export const RESERVATION_STATES = ['new', 'contacted', 'booked', 'closed'] as const
 export type ReservationState = typeof RESERVATION_STATES[number]
 export const MAX_NOTE_LENGTH = 500
-
-export interface AuditEntry {
-  at: string
-  staff: string
-  field: 'state' | 'note'
-  from: string
-  to: string
-}
 
 export interface StaffReservation {
   id: number
@@ -58,15 +51,6 @@ interface Row {
   state: ReservationState
   note: string
   version: number
-}
-
-interface AuditRow {
-  record_id: number
-  at: string
-  staff: string
-  field: 'state' | 'note'
-  from_value: string
-  to_value: string
 }
 
 const SELECT = `SELECT e.id, e.created_at, e.phone, e.product_id, e.product_title, e.product_price,
@@ -133,7 +117,7 @@ export class ReservationInbox {
 
   /** Grows with every change staff make: the page reloads when it moves. */
   lastChange(): number {
-    return (this.db.prepare('SELECT coalesce(max(id), 0) AS id FROM audit_log').get() as { id: number }).id
+    return lastAudit(this.db, 'audit_log')
   }
 
   countAfter(id: number): number {
@@ -155,30 +139,16 @@ export class ReservationInbox {
          ON CONFLICT (entry_id) DO UPDATE SET state = excluded.state, note = excluded.note,
            version = excluded.version, updated_at = excluded.updated_at`,
       ).run(id, c.state ?? current.state, c.note ?? current.note, current.version + 1, at)
-      const audit = this.db.prepare(
-        'INSERT INTO audit_log (record_id, version, at, staff, field, from_value, to_value) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      for (const l of lines) audit.run(id, current.version + 1, at, staff, l.field, l.from, l.to)
+      writeAudit(this.db, 'audit_log', id, current.version + 1, at, staff, lines)
       return { kind: 'changed', record: this.get(id)! }
     }).immediate()
   }
 
   private withAudit(rows: Row[]): StaffReservation[] {
-    const byId = new Map<number, AuditEntry[]>()
-    if (rows.length > 0) {
-      const ids = rows.map((r) => r.id)
-      const audit = this.db.prepare(
-        `SELECT record_id, at, staff, field, from_value, to_value FROM audit_log
-         WHERE record_id IN (SELECT value FROM json_each(?)) ORDER BY version DESC, id`,
-      ).all(JSON.stringify(ids)) as AuditRow[]
-      for (const a of audit) {
-        const list = byId.get(a.record_id) ?? []
-        list.push({ at: a.at, staff: a.staff, field: a.field, from: a.from_value, to: a.to_value })
-        byId.set(a.record_id, list)
-      }
-    }
+    const audit = auditOf(this.db, 'audit_log', rows.map((r) => r.id))
     return rows.map((r) => ({
       id: r.id, createdAt: r.created_at, phone: r.phone, productId: r.product_id, productTitle: r.product_title,
-      productPrice: r.product_price, state: r.state, note: r.note, version: r.version, audit: byId.get(r.id) ?? [],
+      productPrice: r.product_price, state: r.state, note: r.note, version: r.version, audit: audit.get(r.id) ?? [],
     }))
   }
 }
