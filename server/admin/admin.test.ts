@@ -1,91 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from 'fastify'
+import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { registerForms, formsDbPath } from '../forms/index.ts'
-import { registerLogin } from '../login/index.ts'
-import { PasswordHasher } from '../login/password.ts'
+import { formsDbPath } from '../forms/index.ts'
 import { SESSION_MS, StaffStore } from '../login/staff.ts'
-import { registerAdmin, SIGN_IN_RATE } from './index.ts'
+import { SIGN_IN_RATE } from './index.ts'
 import { ADMIN_MSG } from './messages.ts'
-
-const CHEAP = { N: 1024, r: 8, p: 1 }
-const START = Date.parse('2026-06-01T10:00:00Z')
-const FORM_ID = 'Tst123'
-const CREDENTIAL = Buffer.from('quenvale-app:0123456789abcdef0123456789abcdef').toString('base64')
-const DEMO_MOBILE = '13912345678'
-const DEMO_PASSWORD = 'demo-pass-9'
-const PAGE = '<!doctype html><html><head></head><body><div id="admin"></div></body></html>'
-
-interface Server {
-  app: FastifyInstance
-  dir: string
-  clock: { now: number }
-  reserve(body?: Record<string, unknown>): Promise<number>
-  signIn(name?: string, password?: string, ip?: string): Promise<{ cookie: string, csrf: string }>
-  get(url: string, auth?: { cookie: string }): Promise<LightMyRequestResponse>
-  post(url: string, body: unknown, auth?: { cookie: string, csrf?: string }, extra?: InjectOptions): Promise<LightMyRequestResponse>
-}
-
-const cleanups: (() => Promise<void>)[] = []
-afterEach(async () => {
-  for (const c of cleanups.splice(0)) await c()
-})
-
-async function addStaff(dir: string, name: string, password: string): Promise<void> {
-  const store = StaffStore.open(dir)
-  try {
-    store.insert(name, await new PasswordHasher(CHEAP).hash(password), START)
-  } finally {
-    store.close()
-  }
-}
-
-async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-'))): Promise<Server> {
-  const clock = { now: START }
-  const settings = { dataDir: dir, formId: FORM_ID, formCredential: CREDENTIAL, formRate: 10_000, distDir: join(dir, 'dist'),
-    demoMobile: DEMO_MOBILE, demoPassword: DEMO_PASSWORD }
-  const app = Fastify({ logger: false })
-  await registerForms(app, settings)
-  await registerLogin(app, settings, { scrypt: CHEAP, clock: () => clock.now })
-  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE })
-  await app.ready()
-  cleanups.push(async () => {
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
-  })
-  await addStaff(dir, 'anna', 'staff-pass-1')
-  const s: Server = {
-    app, dir, clock,
-    async reserve(body = {}) {
-      const res = await app.inject({
-        method: 'POST', url: `/api/v1/forms/${FORM_ID}`,
-        headers: { authorization: `Basic ${CREDENTIAL}`, 'content-type': 'application/json' },
-        payload: { field_1: '13812345678', field_2: '7001', field_3: '森系婚纱摄影套餐', field_4: 999, ...body },
-      })
-      expect(res.statusCode).toBe(201)
-      return res.json().id as number
-    },
-    async signIn(name = 'anna', password = 'staff-pass-1', ip = '10.0.0.1') {
-      const res = await app.inject({ method: 'POST', url: '/admin/api/sign-in', payload: { name, password }, remoteAddress: ip })
-      expect(res.statusCode, res.body).toBe(200)
-      const set = String(res.headers['set-cookie'])
-      return { cookie: set.split(';')[0], csrf: res.json().csrf as string }
-    },
-    get(url, auth) {
-      return app.inject({ method: 'GET', url, headers: auth ? { cookie: auth.cookie } : {} })
-    },
-    post(url, body, auth, extra = {}) {
-      const headers: Record<string, string> = { 'content-type': 'application/json' }
-      if (auth) headers.cookie = auth.cookie
-      if (auth?.csrf !== undefined) headers['x-csrf-token'] = auth.csrf
-      return app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers, ...extra })
-    },
-  }
-  return s
-}
+import { addStaff, CREDENTIAL, DEMO_MOBILE, DEMO_PASSWORD, FORM_ID, server, START } from './test-helpers.ts'
 
 const GETS = ['/admin/api/me', '/admin/api/summary', '/admin/api/reservations', '/admin/api/reservations/1',
   '/admin/api/reservations.csv', '/admin/api/nothing-here']
@@ -397,7 +319,7 @@ describe('new since the last visit', () => {
     await s.reserve()
     const second = await s.reserve()
     const auth = await s.signIn()
-    expect((await s.get('/admin/api/summary', auth)).json().reservations).toMatchObject({ latestId: second, seen: 0, unseen: 2 })
+    expect((await s.get('/admin/api/summary', auth)).json().reservations).toMatchObject({ latest: second, seen: 0, unseen: 2 })
     const marked = await s.post('/admin/api/seen', { reservations: second + 1000 }, auth)
     expect(marked.json().reservations).toMatchObject({ seen: second, unseen: 0 })
     await s.reserve()
@@ -410,9 +332,9 @@ describe('new since the last visit', () => {
     const s = await server()
     const id = await s.reserve()
     const auth = await s.signIn()
-    const before = (await s.get('/admin/api/summary', auth)).json().reservations.lastChange
+    const before = (await s.get('/admin/api/summary', auth)).json().reservations.signature
     await s.post(`/admin/api/reservations/${id}`, { version: 0, state: 'closed' }, auth)
-    expect((await s.get('/admin/api/summary', auth)).json().reservations.lastChange).toBeGreaterThan(before)
+    expect((await s.get('/admin/api/summary', auth)).json().reservations.signature).not.toBe(before)
   })
 })
 

@@ -14,7 +14,9 @@ import { distIndexHtml, type IndexHtmlSource } from '../static.ts'
 import { toInertCsv } from './csv.ts'
 import { ADMIN_MSG } from './messages.ts'
 import { localTime } from '../cli/reservations.ts'
-import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationFilter, type ReservationState, type StaffReservation } from './reservations.ts'
+import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationState, type StaffReservation } from './reservations.ts'
+import { ORDER_STATES, OrderInbox, type OrderFilter, type StaffOrderState } from './orders.ts'
+import { ordersDbPath } from '../orders/store.ts'
 import { clearSessionCookie, csrfMatches, CSRF_HEADER, currentSession, sessionToken, setSessionCookie } from './session.ts'
 
 export const ADMIN_API = '/admin/api'
@@ -76,10 +78,44 @@ const reservationSchema = {
   },
 } as const
 
+const orderSchema = {
+  type: 'object',
+  required: ['id', 'createdAt', 'state', 'refundDue', 'payFen', 'goodsFen', 'discountFen', 'couponTitle', 'accountMobile',
+    'receiverName', 'receiverMobile', 'receiverAddress', 'receiverArea', 'remark', 'goods', 'paidAt', 'version', 'audit'],
+  properties: {
+    id: { type: 'integer' },
+    createdAt: { type: 'string' },
+    state: { type: 'string' },
+    refundDue: { type: 'boolean' },
+    payFen: { type: 'integer' },
+    goodsFen: { type: 'integer' },
+    discountFen: { type: 'integer' },
+    couponTitle: { type: ['string', 'null'] },
+    accountMobile: { type: 'string' },
+    receiverName: { type: 'string' },
+    receiverMobile: { type: 'string' },
+    receiverAddress: { type: 'string' },
+    receiverArea: { type: 'string' },
+    remark: { type: 'string' },
+    goods: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['title', 'attr_val', 'priceFen', 'number', 'amountFen'],
+        properties: { title: { type: 'string' }, attr_val: { type: 'string' }, priceFen: { type: 'integer' }, number: { type: 'integer' }, amountFen: { type: 'integer' } },
+      },
+    },
+    paidAt: { type: ['string', 'null'] },
+    version: { type: 'integer' },
+    audit: { type: 'array', items: auditSchema },
+  },
+} as const
+
+// `current` is whichever kind of record the refused change was for.
 const refusalSchema = {
   type: 'object',
   required: ['error', 'message'],
-  properties: { error: { type: 'string' }, message: { type: 'string' }, current: reservationSchema },
+  properties: { error: { type: 'string' }, message: { type: 'string' }, current: { type: 'object', additionalProperties: true } },
 } as const
 
 const sessionSchema = {
@@ -96,6 +132,12 @@ const filterQuery = {
     from: { type: 'string', maxLength: 40 },
     to: { type: 'string', maxLength: 40 },
   },
+} as const
+
+const orderFilterQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...filterQuery.properties, state: { type: 'string', enum: [...ORDER_STATES] } },
 } as const
 
 const idParams = {
@@ -119,9 +161,11 @@ function instant(value: string | undefined): string | undefined {
   return new Date(t).toISOString()
 }
 
-function filterOf(q: FilterQuery): ReservationFilter {
+function filterOf<S extends string>(q: { state?: S, from?: string, to?: string }): { state?: S, from?: string, to?: string } {
   return { state: q.state, from: instant(q.from), to: instant(q.to) }
 }
+
+const yuan = (fen: number): string => (fen / 100).toFixed(2)
 
 /** The first problem of a refused body, in the staff's words. */
 function validationMessage(err: FastifyError): string {
@@ -139,12 +183,14 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   const staff = StaffStore.open(settings.dataDir)
   const failures = AccountStore.open(settings.dataDir)
   const reservations = new ReservationInbox(formsDbPath(settings.dataDir), settings.formId)
+  const orders = new OrderInbox(ordersDbPath(settings.dataDir))
   const limiter = new SlidingWindowLimiter(SIGN_IN_RATE, 60_000, clock)
   app.decorateRequest('staff', undefined)
   app.addHook('onClose', async () => {
     staff.close()
     failures.close()
     reservations.close()
+    orders.close()
   })
 
   app.addHook('onSend', async (_request, reply) => {
@@ -240,38 +286,41 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
 
   const summary = (request: FastifyRequest) => {
     const seen = staff.seen(request.staff!.staffId)
+    const latest = reservations.latestId()
     return {
-      reservations: {
-        latestId: reservations.latestId(),
-        seen: seen.reservations,
-        unseen: reservations.countAfter(seen.reservations),
-        lastChange: reservations.lastChange(),
-      },
+      reservations: { latest, seen: seen.reservations, unseen: reservations.countAfter(seen.reservations), signature: `${latest}:${reservations.lastChange()}` },
+      orders: { latest: orders.latestPaid(), seen: seen.orders, unseen: orders.paidAfter(seen.orders), signature: orders.signature() },
     }
   }
   const kindSummary = {
     type: 'object',
-    required: ['latestId', 'seen', 'unseen', 'lastChange'],
-    properties: { latestId: { type: 'integer' }, seen: { type: 'integer' }, unseen: { type: 'integer' }, lastChange: { type: 'integer' } },
+    required: ['latest', 'seen', 'unseen', 'signature'],
+    properties: { latest: { type: 'integer' }, seen: { type: 'integer' }, unseen: { type: 'integer' }, signature: { type: 'string' } },
   } as const
-  const summarySchema = { type: 'object', required: ['reservations'], properties: { reservations: kindSummary } } as const
+  const summarySchema = { type: 'object', required: ['reservations', 'orders'], properties: { reservations: kindSummary, orders: kindSummary } } as const
 
   app.get('/summary', { schema: { response: { 200: summarySchema, ...errors } } }, async (request) => summary(request))
 
-  app.post<{ Body: { reservations?: number } }>('/seen', {
+  app.post<{ Body: { reservations?: number, orders?: number } }>('/seen', {
     bodyLimit: 1024,
     schema: {
       body: {
         type: 'object',
         additionalProperties: false,
-        properties: { reservations: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+        properties: {
+          reservations: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          orders: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+        },
       },
       response: { 200: summarySchema, ...errors },
     },
   }, async (request) => {
-    // Never past what exists: a made-up id must not hide tomorrow's reservations.
-    const r = request.body.reservations
-    staff.markSeen(request.staff!.staffId, { reservations: r === undefined ? undefined : Math.min(r, reservations.latestId()) })
+    // Never past what exists: a made-up mark must not hide tomorrow's records.
+    const { reservations: r, orders: o } = request.body
+    staff.markSeen(request.staff!.staffId, {
+      reservations: r === undefined ? undefined : Math.min(r, reservations.latestId()),
+      orders: o === undefined ? undefined : Math.min(o, orders.latestPaid()),
+    })
     return summary(request)
   })
 
@@ -331,6 +380,69 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
       case 'unknown': throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
       case 'stale': throw new Refusal(409, 'stale', ADMIN_MSG.stale, { current: result.record })
       default: return result.record satisfies StaffReservation
+    }
+  })
+
+  app.get<{ Querystring: OrderFilter & { before?: string } }>('/orders', {
+    schema: {
+      querystring: { ...orderFilterQuery, properties: { ...orderFilterQuery.properties, before: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+      response: {
+        200: { type: 'object', required: ['items', 'more'], properties: { items: { type: 'array', items: orderSchema }, more: { type: 'boolean' } } },
+        ...errors,
+      },
+    },
+  }, async (request) => {
+    const { before, ...q } = request.query
+    return orders.list(filterOf(q), PAGE_SIZE, before === undefined ? undefined : Number(before))
+  })
+
+  app.get<{ Querystring: OrderFilter }>('/orders.csv', { schema: { querystring: orderFilterQuery } }, async (request, reply) => {
+    const rows = orders.all(filterOf(request.query))
+    const csv = toInertCsv(
+      ['id', 'time', 'state', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
+        'area', 'address', 'goods', 'remark', 'paid_at', 'refund_due'],
+      rows.map((o) => [o.id, localTime(o.createdAt), o.state, yuan(o.payFen), yuan(o.goodsFen), yuan(o.discountFen), o.couponTitle,
+        o.accountMobile, o.receiverName, o.receiverMobile, o.receiverArea, o.receiverAddress,
+        o.goods.map((g) => `${g.title}${g.attr_val ? ` ${g.attr_val}` : ''} ×${g.number}`).join('、'), o.remark,
+        o.paidAt ? localTime(o.paidAt) : '', o.refundDue ? yuan(o.payFen) : '']))
+    const day = new Date(clock()).toISOString().slice(0, 10)
+    return reply.type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="orders-${day}.csv"`)
+      .send(csv)
+  })
+
+  app.get<{ Params: { id: string } }>('/orders/:id', {
+    schema: { params: idParams, response: { 200: orderSchema, ...errors } },
+  }, async (request) => {
+    const record = orders.get(Number(request.params.id))
+    if (!record) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+    return record
+  })
+
+  app.post<{ Params: { id: string }, Body: { version: number, from: StaffOrderState, to: StaffOrderState } }>('/orders/:id', {
+    bodyLimit: 1024,
+    schema: {
+      params: idParams,
+      body: {
+        type: 'object',
+        required: ['version', 'from', 'to'],
+        additionalProperties: false,
+        properties: {
+          version: { type: 'integer', minimum: 0 },
+          from: { type: 'string', enum: [...ORDER_STATES] },
+          to: { type: 'string', enum: [...ORDER_STATES] },
+        },
+      },
+      response: { 200: orderSchema, ...errors },
+    },
+  }, async (request) => {
+    const { version, from, to } = request.body
+    const result = orders.step(Number(request.params.id), { version, from }, to, request.staff!.name, new Date(clock()).toISOString())
+    switch (result.kind) {
+      case 'unknown': throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+      case 'stale': throw new Refusal(409, 'stale', ADMIN_MSG.stale, { current: result.record })
+      case 'step': throw new Refusal(400, 'step', ADMIN_MSG.badStep, { current: result.record })
+      default: return result.record
     }
   })
 }

@@ -44,6 +44,26 @@ const MIGRATIONS = [
      PRIMARY KEY (account_id, key)
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX order_keys_by_time ON order_keys (created_at);`,
+  // What the shop's staff do with an order, beside it: shipping, a refund owed, and the audit log.
+  `CREATE TABLE order_status (
+     order_id INTEGER PRIMARY KEY REFERENCES orders (id),
+     fulfilment TEXT CHECK (fulfilment IN ('shipped', 'done')),
+     refund_due INTEGER NOT NULL CHECK (refund_due IN (0, 1)),
+     version INTEGER NOT NULL,
+     updated_at TEXT NOT NULL
+   ) STRICT;
+   CREATE TABLE order_audit (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     record_id INTEGER NOT NULL,
+     version INTEGER NOT NULL,
+     at TEXT NOT NULL,
+     staff TEXT NOT NULL,
+     field TEXT NOT NULL,
+     from_value TEXT NOT NULL,
+     to_value TEXT NOT NULL
+   ) STRICT;
+   CREATE INDEX order_audit_by_record ON order_audit (record_id, version);
+   CREATE INDEX orders_by_paid ON orders (paid_at);`,
 ]
 
 export interface NewOrder {
