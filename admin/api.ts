@@ -6,7 +6,8 @@ export type ReservationState = 'new' | 'contacted' | 'booked' | 'closed'
 export interface AuditEntry {
   at: string
   staff: string
-  field: 'state' | 'note'
+  /** state, note, or refund (the amount in fen owed back). */
+  field: string
   from: string
   to: string
 }
@@ -24,23 +25,56 @@ export interface Reservation {
   audit: AuditEntry[]
 }
 
+export type OrderState = 'unpaid' | 'paid' | 'shipped' | 'done' | 'cancelled'
+
+export interface OrderGoodsLine {
+  title: string
+  attr_val: string
+  priceFen: number
+  number: number
+  amountFen: number
+}
+
+export interface Order {
+  id: number
+  createdAt: string
+  state: OrderState
+  refundDue: boolean
+  payFen: number
+  goodsFen: number
+  discountFen: number
+  couponTitle: string | null
+  accountMobile: string
+  receiverName: string
+  receiverMobile: string
+  receiverAddress: string
+  receiverArea: string
+  remark: string
+  goods: OrderGoodsLine[]
+  paidAt: string | null
+  version: number
+  audit: AuditEntry[]
+}
+
+export type Kind = 'reservations' | 'orders'
+
 export interface Filter {
-  state?: ReservationState
+  state?: string
   /** ISO instants. */
   from?: string
   to?: string
 }
 
 export interface KindSummary {
-  latestId: number
+  /** The newest mark: a reservation id, or the time in ms of the newest payment. */
+  latest: number
   seen: number
   unseen: number
-  lastChange: number
+  /** Changes whenever something in the list changes. */
+  signature: string
 }
 
-export interface Summary {
-  reservations: KindSummary
-}
+export type Summary = Record<Kind, KindSummary>
 
 export interface Me {
   name: string
@@ -49,7 +83,7 @@ export interface Me {
 
 /** A refusal from the server, with its message for the staff member. */
 export class ApiError extends Error {
-  constructor(readonly status: number, message: string, readonly current?: Reservation) {
+  constructor(readonly status: number, message: string, readonly current?: Reservation | Order) {
     super(message)
   }
 }
@@ -60,11 +94,13 @@ export interface AdminApi {
   signIn(name: string, password: string): Promise<Me>
   signOut(): Promise<void>
   summary(): Promise<Summary>
-  markSeen(reservations: number): Promise<Summary>
+  markSeen(marks: Partial<Record<Kind, number>>): Promise<Summary>
   reservations(f: Filter, before?: number): Promise<{ items: Reservation[], more: boolean }>
   changeReservation(id: number, change: { version: number, state?: ReservationState, note?: string }): Promise<Reservation>
+  orders(f: Filter, before?: number): Promise<{ items: Order[], more: boolean }>
+  stepOrder(id: number, step: { version: number, from: OrderState, to: OrderState }): Promise<Order>
   /** The address that downloads the filtered list as CSV. */
-  csvUrl(f: Filter): string
+  csvUrl(kind: Kind, f: Filter): string
 }
 
 export const NETWORK_ERROR = '网络异常，请稍后重试'
@@ -100,7 +136,7 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
       throw new ApiError(res.status, NETWORK_ERROR)
     }
     if (!res.ok) {
-      const d = data as { message?: unknown, current?: Reservation }
+      const d = data as { message?: unknown, current?: Reservation | Order }
       throw new ApiError(res.status, typeof d.message === 'string' ? d.message : NETWORK_ERROR, d.current)
     }
     return data as T
@@ -130,9 +166,11 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
       }
     },
     summary: () => call('GET', '/summary'),
-    markSeen: (reservations) => call('POST', '/seen', { reservations }),
+    markSeen: (marks) => call('POST', '/seen', marks),
     reservations: (f, before) => call('GET', `/reservations${query(f, { before: before === undefined ? undefined : String(before) })}`),
     changeReservation: (id, change) => call('POST', `/reservations/${id}`, change),
-    csvUrl: (f) => `${BASE}/reservations.csv${query(f)}`,
+    orders: (f, before) => call('GET', `/orders${query(f, { before: before === undefined ? undefined : String(before) })}`),
+    stepOrder: (id, step) => call('POST', `/orders/${id}`, step),
+    csvUrl: (kind, f) => `${BASE}/${kind}.csv${query(f)}`,
   }
 }

@@ -1,7 +1,8 @@
 // The staff page's start: its view model over the real API, browser timers and Vant's toast.
 import { createApp, h } from 'vue'
-import { showToast } from 'vant'
+import { showConfirmDialog, showToast } from 'vant'
 import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
 import './admin.css'
 import Admin from './Admin.vue'
 import { createAdminApi } from './api'
@@ -9,6 +10,8 @@ import { createInbox } from './inbox'
 
 const inbox = createInbox(createAdminApi(), {
   toast: (message) => void showToast({ message, className: 'q-toast' }),
+  confirm: (message) => showConfirmDialog({ message, confirmButtonText: '确定', cancelButtonText: '再想想', confirmButtonColor: '#fa436a' })
+    .then(() => true, () => false),
   visible: () => !document.hidden,
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),

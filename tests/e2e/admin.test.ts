@@ -97,10 +97,10 @@ test('a staff member signs in, marks a reservation from the app contacted with a
   if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-audit.png') })
 
   // The filter shows it under 已联系 and not under 新预约; the export is what the filter shows.
-  await page.getByRole('tab', { name: '新预约' }).tap()
-  await expect(page.getByRole('tab', { name: '新预约' })).toHaveAttribute('aria-selected', 'true')
+  await page.getByRole('button', { name: '新预约' }).tap()
+  await expect(page.getByRole('button', { name: '新预约' })).toHaveAttribute('aria-pressed', 'true')
   await expect(mine).toHaveCount(0)
-  await page.getByRole('tab', { name: '已联系' }).tap()
+  await page.getByRole('button', { name: '已联系' }).tap()
   await expect(mine).toBeVisible()
   const download = page.waitForEvent('download')
   await page.getByRole('link', { name: '导出 CSV' }).tap()
@@ -189,4 +189,82 @@ test('a reservation made while the page is open appears without a reload', async
   await page.clock.runFor(15_000)
   await expect(card(page, phone)).toBeVisible()
   await expect(card(page, phone).locator('.new')).toBeVisible()
+})
+
+test('an order paid through the checkout is shown with its goods and receiver, marked shipped, exported, and in the audit log', async ({ page, server }) => {
+  // The customer's side: log in, order and pay through the shop's checkout routes.
+  const customer = await page.context().browser()!.newContext({ baseURL: server.origin })
+  expect((await customer.request.post('/api/login', { data: { mobile: '13900000000', password: 'hunli2026' } })).status()).toBe(200)
+  const receiver = `林${String(Date.now() % 1e4)}`
+  const placed = await customer.request.post('/api/orders', {
+    data: { goods: [{ id: 'c1', number: 2 }], address: { name: receiver, mobile: '13800001111', address: '浙江省 杭州市 西湖区', area: '文三路 1 号' }, remark: '周六前送到' },
+  })
+  expect(placed.status()).toBe(201)
+  const { id } = await placed.json()
+  expect((await customer.request.post(`/api/orders/${id}/pay`, { data: { payType: 1 } })).status()).toBe(200)
+  await customer.close()
+
+  const name = await addStaff(server, 'staff-pass-1')
+  await signIn(page, name, 'staff-pass-1')
+  await page.getByRole('tab', { name: /订单/ }).tap()
+  const mine = page.locator(`.card.order[data-id="${id}"]`)
+  await expect(mine.locator('.state')).toHaveText('已支付')
+  await expect(mine.locator('.goods li')).toHaveText([/手工喜糖礼盒·50盒.*×2.*¥798\.00/])
+  await expect(mine.locator('.pay b')).toHaveText('¥798.00')
+  await expect(mine.locator('.facts')).toContainText(`收货人${receiver} 138 0000 1111`)
+  await expect(mine.locator('.facts')).toContainText('浙江省 杭州市 西湖区 文三路 1 号')
+  await expect(mine.locator('.facts')).toContainText('账号139 0000 0000')
+  await expect(mine.locator('.facts')).toContainText('周六前送到')
+  await expect(mine.getByRole('button', { name: '标记已支付' })).toHaveCount(0)
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-orders.png') })
+
+  await mine.getByRole('button', { name: '发货' }).tap()
+  await expect(mine.locator('.state')).toHaveText('已发货')
+  await expect(mine.getByRole('button', { name: '完成' })).toBeVisible()
+  await mine.getByRole('button', { name: '记录 1 条' }).tap()
+  await expect(mine.locator('.audit li')).toHaveCount(1)
+  await expect(mine.locator('.audit li')).toContainText(name)
+  await expect(mine.locator('.audit-what')).toHaveText('状态 已支付 → 已发货')
+
+  await page.getByRole('button', { name: '已发货' }).tap()
+  await expect(mine).toBeVisible()
+  const download = page.waitForEvent('download')
+  await page.getByRole('link', { name: '导出 CSV' }).tap()
+  const file = await download
+  expect(file.suggestedFilename()).toMatch(/^orders-\d{4}-\d{2}-\d{2}\.csv$/)
+  const lines = readFileSync((await file.path())!, 'utf8').replace(/^\uFEFF/, '').trimEnd().split('\r\n')
+  expect(lines.find((l) => l.startsWith(`${id},`))).toContain(`,shipped,798.00,798.00,0.00,,13900000000,${receiver},13800001111,文三路 1 号,浙江省 杭州市 西湖区,手工喜糖礼盒·50盒 香槟金礼盒 50盒 ×2,周六前送到,`)
+  expect(lines.slice(1).every((l) => l.includes(',shipped,'))).toBe(true)
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-orders-shipped.png') })
+})
+
+test('cancelling a paid order asks first and records the refund to make by hand', async ({ page, server }) => {
+  const customer = await page.context().browser()!.newContext({ baseURL: server.origin })
+  await customer.request.post('/api/login', { data: { mobile: '13900000000', password: 'hunli2026' } })
+  const placed = await customer.request.post('/api/orders', {
+    data: { goods: [{ id: 'c2', number: 1 }], address: { name: '林小满', mobile: '13800001111', address: '浙江省 杭州市 西湖区', area: '文三路 1 号' } },
+  })
+  const { id } = await placed.json()
+  await customer.request.post(`/api/orders/${id}/pay`, { data: { payType: 2 } })
+  await customer.close()
+
+  const name = await addStaff(server, 'staff-pass-1')
+  await signIn(page, name, 'staff-pass-1')
+  await page.getByRole('tab', { name: /订单/ }).tap()
+  const mine = page.locator(`.card.order[data-id="${id}"]`)
+  await mine.getByRole('button', { name: '取消并退款' }).tap()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('取消后需手动退款 ¥129.00 给客户')
+  if (SHOTS) {
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: join(SHOTS, 'admin-refund.png') })
+  }
+  await dialog.getByRole('button', { name: '再想想' }).tap()
+  await expect(mine.locator('.state')).toHaveText('已支付')
+  await mine.getByRole('button', { name: '取消并退款' }).tap()
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).tap()
+  await expect(mine.locator('.state.refund')).toHaveText('待退款')
+  await expect(mine.locator('.state').last()).toHaveText('已取消')
+  await mine.getByRole('button', { name: '记录 2 条' }).tap()
+  await expect(mine.locator('.audit-what')).toHaveText(['状态 已支付 → 已取消', '需手动退款 ¥129.00'])
 })
