@@ -1,60 +1,12 @@
 // The staff page's calls to /admin/api/. The session lives in an HttpOnly cookie the page never
 // sees; the CSRF token it is given at sign-in goes with every change.
 
-export type ReservationState = 'new' | 'contacted' | 'booked' | 'closed'
-
-export interface AuditEntry {
-  at: string
-  staff: string
-  /** state, note, or refund (the amount in fen owed back). */
-  field: string
-  from: string
-  to: string
-}
-
-export interface Reservation {
-  id: number
-  createdAt: string
-  phone: string
-  productId: string | null
-  productTitle: string | null
-  productPrice: number | string | null
-  state: ReservationState
-  note: string
-  version: number
-  audit: AuditEntry[]
-}
-
-export type OrderState = 'unpaid' | 'paid' | 'shipped' | 'done' | 'cancelled'
-
-export interface OrderGoodsLine {
-  title: string
-  attr_val: string
-  priceFen: number
-  number: number
-  amountFen: number
-}
-
-export interface Order {
-  id: number
-  createdAt: string
-  state: OrderState
-  refundDue: boolean
-  payFen: number
-  goodsFen: number
-  discountFen: number
-  couponTitle: string | null
-  accountMobile: string
-  receiverName: string
-  receiverMobile: string
-  receiverAddress: string
-  receiverArea: string
-  remark: string
-  goods: OrderGoodsLine[]
-  paidAt: string | null
-  version: number
-  audit: AuditEntry[]
-}
+// The records are the server's own types: one definition for both ends (types only, no server code).
+export type { AuditEntry } from '../server/admin/audit.ts'
+export type { ReservationState, StaffReservation as Reservation } from '../server/admin/reservations.ts'
+export type { OrderGoodsLine, StaffOrder as Order, StaffOrderState as OrderState } from '../server/admin/orders.ts'
+import type { StaffReservation as Reservation, ReservationState } from '../server/admin/reservations.ts'
+import type { StaffOrder as Order, StaffOrderState as OrderState } from '../server/admin/orders.ts'
 
 export type Kind = 'reservations' | 'orders'
 

@@ -12,6 +12,21 @@ export interface AuditEntry {
 
 export type AuditTable = 'audit_log' | 'order_audit'
 
+/** The table's definition, for the migration of the database that holds its records. */
+export function auditTableSql(table: AuditTable): string {
+  return `CREATE TABLE ${table} (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     record_id INTEGER NOT NULL,
+     version INTEGER NOT NULL,
+     at TEXT NOT NULL,
+     staff TEXT NOT NULL,
+     field TEXT NOT NULL,
+     from_value TEXT NOT NULL,
+     to_value TEXT NOT NULL
+   ) STRICT;
+   CREATE INDEX ${table}_by_record ON ${table} (record_id, version);`
+}
+
 interface AuditRow {
   record_id: number
   at: string

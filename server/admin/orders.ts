@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import { openOrdersDb, type OrderRow } from '../orders/store.ts'
 import { auditOf, lastAudit, writeAudit, type AuditEntry } from './audit.ts'
+import { whereOf, type ListFilter } from './filter.ts'
 
 export const ORDER_STATES = ['unpaid', 'paid', 'shipped', 'done', 'cancelled'] as const
 export type StaffOrderState = typeof ORDER_STATES[number]
@@ -46,11 +47,7 @@ export interface StaffOrder {
   audit: AuditEntry[]
 }
 
-export interface OrderFilter {
-  state?: StaffOrderState
-  from?: string
-  to?: string
-}
+export type OrderFilter = ListFilter<StaffOrderState>
 
 export type OrderStepResult =
   | { kind: 'changed', record: StaffOrder }
@@ -81,27 +78,7 @@ function goodsOf(text: string): OrderGoodsLine[] {
   }
 }
 
-function where(f: OrderFilter, beforeId?: number): { sql: string, params: unknown[] } {
-  const parts: string[] = []
-  const params: unknown[] = []
-  if (f.state) {
-    parts.push(`${STATE_SQL} = ?`)
-    params.push(f.state)
-  }
-  if (f.from) {
-    parts.push('o.created_at >= ?')
-    params.push(f.from)
-  }
-  if (f.to) {
-    parts.push('o.created_at < ?')
-    params.push(f.to)
-  }
-  if (beforeId !== undefined) {
-    parts.push('o.id < ?')
-    params.push(beforeId)
-  }
-  return { sql: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params }
-}
+const COLUMNS = { state: STATE_SQL, createdAt: 'o.created_at', id: 'o.id' }
 
 export class OrderInbox {
   private readonly db: Database.Database
@@ -115,13 +92,13 @@ export class OrderInbox {
   }
 
   list(f: OrderFilter, limit: number, beforeId?: number): { items: StaffOrder[], more: boolean } {
-    const w = where(f, beforeId)
+    const w = whereOf(COLUMNS, f, beforeId)
     const rows = this.db.prepare(`${SELECT} ${w.sql} ORDER BY o.id DESC LIMIT ?`).all(...w.params, limit + 1) as Row[]
     return { items: this.toRecords(rows.slice(0, limit)), more: rows.length > limit }
   }
 
   all(f: OrderFilter): StaffOrder[] {
-    const w = where(f)
+    const w = whereOf(COLUMNS, f)
     return this.toRecords(this.db.prepare(`${SELECT} ${w.sql} ORDER BY o.id DESC`).all(...w.params) as Row[])
   }
 

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import { openFormsDb } from '../forms/store.ts'
 import { auditOf, lastAudit, writeAudit, type AuditEntry } from './audit.ts'
+import { whereOf, type ListFilter } from './filter.ts'
 
 export const RESERVATION_STATES = ['new', 'contacted', 'booked', 'closed'] as const
 export type ReservationState = typeof RESERVATION_STATES[number]
@@ -22,12 +23,7 @@ export interface StaffReservation {
   audit: AuditEntry[]
 }
 
-export interface ReservationFilter {
-  state?: ReservationState
-  /** ISO instants: created at or after `from`, before `to`. */
-  from?: string
-  to?: string
-}
+export type ReservationFilter = ListFilter<ReservationState>
 
 export interface ReservationChange {
   version: number
@@ -57,28 +53,7 @@ const SELECT = `SELECT e.id, e.created_at, e.phone, e.product_id, e.product_titl
   coalesce(s.state, 'new') AS state, coalesce(s.note, '') AS note, coalesce(s.version, 0) AS version
   FROM entries e LEFT JOIN entry_status s ON s.entry_id = e.id`
 
-function where(formId: string, f: ReservationFilter, beforeId?: number): { sql: string, params: unknown[] } {
-  const parts = ['e.form_id = ?']
-  const params: unknown[] = [formId]
-  if (f.state) {
-    parts.push("coalesce(s.state, 'new') = ?")
-    params.push(f.state)
-  }
-  // Entry times are written by toISOString, so text order is time order.
-  if (f.from) {
-    parts.push('e.created_at >= ?')
-    params.push(f.from)
-  }
-  if (f.to) {
-    parts.push('e.created_at < ?')
-    params.push(f.to)
-  }
-  if (beforeId !== undefined) {
-    parts.push('e.id < ?')
-    params.push(beforeId)
-  }
-  return { sql: `WHERE ${parts.join(' AND ')}`, params }
-}
+const COLUMNS = { state: "coalesce(s.state, 'new')", createdAt: 'e.created_at', id: 'e.id' }
 
 export class ReservationInbox {
   private readonly db: Database.Database
@@ -93,7 +68,7 @@ export class ReservationInbox {
 
   /** Newest first; `beforeId` pages on past the last one shown. */
   list(f: ReservationFilter, limit: number, beforeId?: number): { items: StaffReservation[], more: boolean } {
-    const w = where(this.formId, f, beforeId)
+    const w = whereOf(COLUMNS, f, beforeId, [['e.form_id = ?', this.formId]])
     const rows = this.db.prepare(`${SELECT} ${w.sql} ORDER BY e.id DESC LIMIT ?`).all(...w.params, limit + 1) as Row[]
     const more = rows.length > limit
     return { items: this.withAudit(rows.slice(0, limit)), more }
@@ -101,7 +76,7 @@ export class ReservationInbox {
 
   /** Everything the filter shows, for the export. */
   all(f: ReservationFilter): StaffReservation[] {
-    const w = where(this.formId, f)
+    const w = whereOf(COLUMNS, f, undefined, [['e.form_id = ?', this.formId]])
     return this.withAudit(this.db.prepare(`${SELECT} ${w.sql} ORDER BY e.id DESC`).all(...w.params) as Row[])
   }
 

@@ -2,6 +2,7 @@
 // request is answered; requests that arrive together share one transaction (group commit), so a
 // burst costs one fsync instead of one per entry.
 import Database from 'better-sqlite3'
+import { auditTableSql } from '../admin/audit.ts'
 import { openDurableDb } from '../sqlite.ts'
 
 export interface NewEntry {
@@ -65,17 +66,7 @@ const MIGRATIONS: string[] = [
      version INTEGER NOT NULL,
      updated_at TEXT NOT NULL
    ) STRICT;
-   CREATE TABLE audit_log (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     record_id INTEGER NOT NULL,
-     version INTEGER NOT NULL,
-     at TEXT NOT NULL,
-     staff TEXT NOT NULL,
-     field TEXT NOT NULL,
-     from_value TEXT NOT NULL,
-     to_value TEXT NOT NULL
-   ) STRICT;
-   CREATE INDEX audit_log_by_record ON audit_log (record_id, version);`,
+   ${auditTableSql('audit_log')}`,
 ]
 
 interface Pending {

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { openDurableDb } from '../sqlite.ts'
+import { auditTableSql } from '../admin/audit.ts'
 import type { OrderAddress, OrderLine, PricedOrder } from './pricing.ts'
 
 export type OrderState = 'unpaid' | 'paid' | 'cancelled'
@@ -52,17 +53,7 @@ const MIGRATIONS = [
      version INTEGER NOT NULL,
      updated_at TEXT NOT NULL
    ) STRICT;
-   CREATE TABLE order_audit (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     record_id INTEGER NOT NULL,
-     version INTEGER NOT NULL,
-     at TEXT NOT NULL,
-     staff TEXT NOT NULL,
-     field TEXT NOT NULL,
-     from_value TEXT NOT NULL,
-     to_value TEXT NOT NULL
-   ) STRICT;
-   CREATE INDEX order_audit_by_record ON order_audit (record_id, version);
+   ${auditTableSql('order_audit')}
    CREATE INDEX orders_by_paid ON orders (paid_at);`,
 ]
 

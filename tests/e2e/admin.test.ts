@@ -51,6 +51,23 @@ async function signIn(page: Page, name: string, password: string) {
   await expect(page.locator('.bar-user .who')).toHaveText(name)
 }
 
+/** The customer's side, in a browser of its own: log in with the demo account, order and pay through the checkout routes. */
+async function paidOrder(page: Page, server: TestServer, o: { goods: { id: string, number: number }[], receiver: string, remark?: string }): Promise<number> {
+  const customer = await page.context().browser()!.newContext({ baseURL: server.origin })
+  try {
+    expect((await customer.request.post('/api/login', { data: { mobile: '13900000000', password: 'hunli2026' } })).status()).toBe(200)
+    const placed = await customer.request.post('/api/orders', {
+      data: { goods: o.goods, address: { name: o.receiver, mobile: '13800001111', address: '浙江省 杭州市 西湖区', area: '文三路 1 号' }, remark: o.remark },
+    })
+    expect(placed.status()).toBe(201)
+    const { id } = await placed.json()
+    expect((await customer.request.post(`/api/orders/${id}/pay`, { data: { payType: 1 } })).status()).toBe(200)
+    return id as number
+  } finally {
+    await customer.close()
+  }
+}
+
 const card = (page: Page, phone: string) => page.locator('.card', { has: page.locator(`a[href="tel:${phone}"]`) })
 
 test('a staff member signs in, marks a reservation from the app contacted with a note, sees it in the audit log, exports and signs out', async ({ page, openRoute, server, pageErrors }) => {
@@ -192,17 +209,8 @@ test('a reservation made while the page is open appears without a reload', async
 })
 
 test('an order paid through the checkout is shown with its goods and receiver, marked shipped, exported, and in the audit log', async ({ page, server }) => {
-  // The customer's side: log in, order and pay through the shop's checkout routes.
-  const customer = await page.context().browser()!.newContext({ baseURL: server.origin })
-  expect((await customer.request.post('/api/login', { data: { mobile: '13900000000', password: 'hunli2026' } })).status()).toBe(200)
   const receiver = `林${String(Date.now() % 1e4)}`
-  const placed = await customer.request.post('/api/orders', {
-    data: { goods: [{ id: 'c1', number: 2 }], address: { name: receiver, mobile: '13800001111', address: '浙江省 杭州市 西湖区', area: '文三路 1 号' }, remark: '周六前送到' },
-  })
-  expect(placed.status()).toBe(201)
-  const { id } = await placed.json()
-  expect((await customer.request.post(`/api/orders/${id}/pay`, { data: { payType: 1 } })).status()).toBe(200)
-  await customer.close()
+  const id = await paidOrder(page, server, { goods: [{ id: 'c1', number: 2 }], receiver, remark: '周六前送到' })
 
   const name = await addStaff(server, 'staff-pass-1')
   await signIn(page, name, 'staff-pass-1')
@@ -239,14 +247,7 @@ test('an order paid through the checkout is shown with its goods and receiver, m
 })
 
 test('cancelling a paid order asks first and records the refund to make by hand', async ({ page, server }) => {
-  const customer = await page.context().browser()!.newContext({ baseURL: server.origin })
-  await customer.request.post('/api/login', { data: { mobile: '13900000000', password: 'hunli2026' } })
-  const placed = await customer.request.post('/api/orders', {
-    data: { goods: [{ id: 'c2', number: 1 }], address: { name: '林小满', mobile: '13800001111', address: '浙江省 杭州市 西湖区', area: '文三路 1 号' } },
-  })
-  const { id } = await placed.json()
-  await customer.request.post(`/api/orders/${id}/pay`, { data: { payType: 2 } })
-  await customer.close()
+  const id = await paidOrder(page, server, { goods: [{ id: 'c2', number: 1 }], receiver: '林小满' })
 
   const name = await addStaff(server, 'staff-pass-1')
   await signIn(page, name, 'staff-pass-1')
