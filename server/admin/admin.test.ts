@@ -4,10 +4,10 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { formsDbPath } from '../forms/index.ts'
-import { SESSION_MS, StaffStore } from '../login/staff.ts'
-import { SIGN_IN_RATE } from './index.ts'
+import { SESSION_MS, staffLockKey, StaffStore } from '../login/staff.ts'
+import { AccountStore } from '../login/store.ts'
 import { ADMIN_MSG } from './messages.ts'
-import { addStaff, CREDENTIAL, DEMO_MOBILE, DEMO_PASSWORD, FORM_ID, server, START } from './test-helpers.ts'
+import { addStaff, LOGIN_RATE, CREDENTIAL, DEMO_MOBILE, DEMO_PASSWORD, FORM_ID, server, START } from './test-helpers.ts'
 
 const GETS = ['/admin/api/me', '/admin/api/summary', '/admin/api/reservations', '/admin/api/reservations/1',
   '/admin/api/reservations.csv', '/admin/api/nothing-here']
@@ -108,7 +108,7 @@ describe('staff sign-in', () => {
 
   it('limits the attempts of one client, then lets it try again as the minute passes', async () => {
     const s = await server()
-    for (let i = 0; i < SIGN_IN_RATE; i++) {
+    for (let i = 0; i < LOGIN_RATE; i++) {
       expect((await s.post('/admin/api/sign-in', { name: `guess${i}`, password: 'x' }, undefined, { remoteAddress: '10.0.0.9' })).statusCode).toBe(401)
     }
     const limited = await s.post('/admin/api/sign-in', { name: 'anna', password: 'staff-pass-1' }, undefined, { remoteAddress: '10.0.0.9' })
@@ -120,16 +120,36 @@ describe('staff sign-in', () => {
     await s.signIn('anna', 'staff-pass-1', '10.0.0.9')
   })
 
-  it('locks a name after ten failures from anywhere, even for the right password, for fifteen minutes', async () => {
+  it('locks one client out of a name after ten failures, even for the right password, for fifteen minutes', async () => {
     const s = await server()
     for (let i = 0; i < 10; i++) {
-      expect((await s.post('/admin/api/sign-in', { name: 'anna', password: 'wrong' }, undefined, { remoteAddress: `10.1.0.${i}` })).statusCode).toBe(401)
+      expect((await s.post('/admin/api/sign-in', { name: 'anna', password: 'wrong' }, undefined, { remoteAddress: '10.1.0.1' })).statusCode).toBe(401)
     }
-    const locked = await s.post('/admin/api/sign-in', { name: 'anna', password: 'staff-pass-1' }, undefined, { remoteAddress: '10.2.0.1' })
+    const locked = await s.post('/admin/api/sign-in', { name: 'anna', password: 'staff-pass-1' }, undefined, { remoteAddress: '10.1.0.1' })
     expect(locked.statusCode).toBe(429)
     expect(locked.json().message).toBe(ADMIN_MSG.tooMany)
-    s.clock.now += 15 * 60_000 + 1
+    // The staff member at another address is not kept out by someone else's guessing.
     await s.signIn('anna', 'staff-pass-1', '10.2.0.1')
+    s.clock.now += 15 * 60_000 + 1
+    await s.signIn('anna', 'staff-pass-1', '10.1.0.1')
+  })
+
+  it('slows a name tried from many clients instead of locking it, and counts staff and customers apart', async () => {
+    const s = await server()
+    for (let i = 0; i < 10; i++) {
+      expect((await s.post('/admin/api/sign-in', { name: 'anna', password: 'wrong' }, undefined, { remoteAddress: `10.3.0.${i}` })).statusCode).toBe(401)
+    }
+    expect(s.delays).toEqual([])
+    await s.signIn('anna', 'staff-pass-1', '10.4.0.1')
+    expect(s.delays).toEqual([250])
+    // The customer login's failures live under the number, never under a staff name.
+    const store = AccountStore.open(s.dir)
+    try {
+      expect(store.recentFailures('anna', s.clock.now)).toBe(0)
+      expect(store.recentFailures(staffLockKey('anna'), s.clock.now)).toBe(10)
+    } finally {
+      store.close()
+    }
   })
 
   it('ends the session at sign-out, after twelve hours, and when the account is removed', async () => {

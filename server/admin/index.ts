@@ -2,11 +2,12 @@
 // session. Every answer is no-store; every change is a POST carrying the session's CSRF token.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { join } from 'node:path'
+import { setTimeout as sleepFor } from 'node:timers/promises'
 import type { ServerSettings } from '../settings.ts'
 import { formsDbPath } from '../forms/index.ts'
-import { SlidingWindowLimiter } from '../forms/rate-limit.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
-import { MAX_PASSWORD_LENGTH } from '../login/index.ts'
+import { PASSWORD_MAX } from '../../common/password.ts'
+import { HASH_QUEUE, SignInGuard } from '../login/guard.ts'
 import { AccountStore } from '../login/store.ts'
 import { STAFF_NAME_PATTERN, staffLockKey, StaffStore, type StaffSession } from '../login/staff.ts'
 import { adminCsp } from '../security.ts'
@@ -21,13 +22,13 @@ import { clearSessionCookie, csrfMatches, CSRF_HEADER, currentSession, sessionTo
 
 export const ADMIN_API = '/admin/api'
 const PAGE_SIZE = 50
-/** Sign-in attempts per client per minute, whatever the names tried. */
-export const SIGN_IN_RATE = 10
 
-type AdminSettings = Pick<ServerSettings, 'dataDir' | 'formId'>
+type AdminSettings = Pick<ServerSettings, 'dataDir' | 'formId' | 'loginRate'>
 
 export interface AdminOptions {
   clock?: () => number
+  /** Waits out a slowing delay; tests record it instead. */
+  sleep?: (ms: number) => Promise<void>
   scrypt?: ScryptParams
   /** The page's HTML; by default dist/admin/index.html. */
   pageHtml?: IndexHtmlSource
@@ -179,12 +180,13 @@ function validationMessage(err: FastifyError): string {
 
 export async function adminApi(app: FastifyInstance, { settings, options }: { settings: AdminSettings, options: AdminOptions }): Promise<void> {
   const clock = options.clock ?? Date.now
-  const hasher = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT)
+  const hasher = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, HASH_QUEUE)
   const staff = StaffStore.open(settings.dataDir)
   const failures = AccountStore.open(settings.dataDir)
   const reservations = new ReservationInbox(formsDbPath(settings.dataDir), settings.formId)
   const orders = new OrderInbox(ordersDbPath(settings.dataDir))
-  const limiter = new SlidingWindowLimiter(SIGN_IN_RATE, 60_000, clock)
+  // The login's own rules, over the same failure tables, with staff names under keys of their own.
+  const guard = new SignInGuard(failures, hasher, clock, options.sleep ?? ((ms) => sleepFor(ms).then(() => undefined)), settings.loginRate)
   app.decorateRequest('staff', undefined)
   app.addHook('onClose', async () => {
     staff.close()
@@ -220,7 +222,6 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
 
   app.setNotFoundHandler((_request, reply) => send(reply, new Refusal(404, 'not_found', ADMIN_MSG.notFound)))
 
-  const lockKey = staffLockKey
 
   app.post<{ Body: { name: string, password: string } }>('/sign-in', {
     config: { signIn: true },
@@ -232,7 +233,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
         additionalProperties: false,
         properties: {
           name: { type: 'string', pattern: STAFF_NAME_PATTERN },
-          password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH },
+          password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX },
         },
       },
       response: { 200: sessionSchema, ...errors },
@@ -243,35 +244,36 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
       const b = request.body as Record<string, unknown> | null
       if (!b || typeof b.name !== 'string' || typeof b.password !== 'string') throw new Refusal(400, 'bad_request', ADMIN_MSG.refused)
     },
+    // Before the body is even read: a client over its rate costs nothing more.
+    onRequest: async (request, reply) => {
+      const decision = guard.admit(request.ip)
+      if (!decision.allowed) {
+        reply.header('retry-after', String(decision.retryAfter))
+        throw new Refusal(429, 'rate_limited', ADMIN_MSG.tooMany)
+      }
+    },
   }, async (request, reply) => {
-    const rate = limiter.hit(request.ip)
-    if (!rate.allowed) {
-      reply.header('retry-after', String(rate.retryAfter))
-      throw new Refusal(429, 'rate_limited', ADMIN_MSG.tooMany)
-    }
     const { name, password } = request.body
-    const arrived = clock()
-    const lockedAtArrival = failures.lockedUntil(lockKey(name), arrived)
-    if (lockedAtArrival !== null) {
-      reply.header('retry-after', String(Math.max(1, Math.ceil((lockedAtArrival - arrived) / 1000))))
-      throw new Refusal(429, 'locked', ADMIN_MSG.tooMany)
+    const verdict = await guard.check({
+      key: staffLockKey(name), client: request.ip, password, find: () => staff.find(name), hashOf: (a) => a.passwordHash,
+      log: request.log, shown: `staff ${name}`,
+    })
+    switch (verdict.kind) {
+      case 'ok': {
+        const started = staff.startSession(verdict.account.id, clock())
+        setSessionCookie(request, reply, started.token)
+        return { name: verdict.account.name, csrf: started.csrf }
+      }
+      case 'locked':
+      case 'too-frequent':
+        reply.header('retry-after', String(verdict.retryAfter))
+        throw new Refusal(429, verdict.kind === 'locked' ? 'locked' : 'rate_limited', ADMIN_MSG.tooMany)
+      case 'busy':
+        reply.header('retry-after', '1')
+        throw new Refusal(503, 'busy', ADMIN_MSG.failed)
+      case 'refused':
+        throw new Refusal(401, 'refused', ADMIN_MSG.refused)
     }
-    const account = staff.find(name)
-    const matches = await hasher.verify(password, account?.passwordHash ?? hasher.dummyHash)
-    const now = clock()
-    const lockedNow = failures.lockedUntil(lockKey(name), now)
-    if (lockedNow !== null) {
-      reply.header('retry-after', String(Math.max(1, Math.ceil((lockedNow - now) / 1000))))
-      throw new Refusal(429, 'locked', ADMIN_MSG.tooMany)
-    }
-    if (!matches || !account) {
-      if (failures.recordFailure(lockKey(name), now) !== null) request.log.warn({ staff: name }, 'staff sign-in locked after repeated failures')
-      throw new Refusal(401, 'refused', ADMIN_MSG.refused)
-    }
-    failures.clearFailures(lockKey(name))
-    const started = staff.startSession(account.id, now)
-    setSessionCookie(request, reply, started.token)
-    return { name: account.name, csrf: started.csrf }
   })
 
   app.post('/sign-out', { schema: { response: { 204: { type: 'null' }, ...errors } } }, async (request, reply) => {

@@ -24,6 +24,8 @@ export interface Server {
   app: FastifyInstance
   dir: string
   clock: { now: number }
+  /** The slowing delays the sign-in waited out. */
+  delays: number[]
   reserve(body?: Record<string, unknown>): Promise<number>
   signIn(name?: string, password?: string, ip?: string): Promise<{ cookie: string, csrf: string }>
   get(url: string, auth?: { cookie: string }): Promise<LightMyRequestResponse>
@@ -44,14 +46,18 @@ export async function addStaff(dir: string, name: string, password: string): Pro
   }
 }
 
+/** Sign-in attempts per client per minute in these tests. */
+export const LOGIN_RATE = 20
+
 export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-'))): Promise<Server> {
   const clock = { now: START }
   const settings = { dataDir: dir, formId: FORM_ID, formCredential: CREDENTIAL, formRate: 10_000, distDir: join(dir, 'dist'),
-    demoMobile: DEMO_MOBILE, demoPassword: DEMO_PASSWORD }
+    demoMobile: DEMO_MOBILE, demoPassword: DEMO_PASSWORD, loginRate: LOGIN_RATE }
+  const delays: number[] = []
   const app = Fastify({ logger: false })
   await registerForms(app, settings)
   await registerLogin(app, settings, { scrypt: CHEAP, clock: () => clock.now })
-  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE })
+  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE, sleep: async (ms) => void delays.push(ms) })
   await app.ready()
   cleanups.push(async () => {
     await app.close()
@@ -59,7 +65,7 @@ export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-')
   })
   await addStaff(dir, 'anna', 'staff-pass-1')
   const s: Server = {
-    app, dir, clock,
+    app, dir, clock, delays,
     async reserve(body = {}) {
       const res = await app.inject({
         method: 'POST', url: `/api/v1/forms/${FORM_ID}`,

@@ -266,7 +266,8 @@ describe('npm run accounts, staff commands', () => {
   it.each([
     { name: 'a name with a space', argv: ['add-staff', 'an na'], input: 'staff-pass-1', code: 1, err: 'is not a staff name' },
     { name: 'a name of 33 characters', argv: ['add-staff', 'a'.repeat(33)], input: 'staff-pass-1', code: 1, err: 'is not a staff name' },
-    { name: 'a short password', argv: ['add-staff', 'anna'], input: 'short', code: 1, err: '8 to 128 characters' },
+    { name: 'a short password', argv: ['add-staff', 'anna'], input: 'short', code: 1, err: '8 to 20 characters' },
+    { name: 'a 21-character password', argv: ['add-staff', 'anna'], input: 'a'.repeat(21), code: 1, err: '8 to 20 characters' },
     { name: 'no password', argv: ['add-staff', 'anna'], input: '', code: 1, err: 'no password on standard input' },
     { name: 'two names', argv: ['add-staff', 'anna', 'bert'], input: 'staff-pass-1', code: 2, err: 'one staff name' },
     { name: 'arguments to list-staff', argv: ['list-staff', 'anna'], input: '', code: 2, err: 'takes no arguments' },
@@ -296,8 +297,9 @@ describe('npm run accounts, staff commands', () => {
     const dir = tempDir()
     await run(dir, ['add-staff', 'anna'], 'staff-pass-1')
     const store = AccountStore.open(dir)
-    for (let i = 0; i < 10; i++) store.recordFailure(staffLockKey('Anna'), NOW)
+    for (let i = 0; i < 10; i++) store.recordFailure(staffLockKey('Anna'), '10.0.0.1', NOW)
     store.close()
+    expect(inspectLock(dir, 'anna')).not.toBeNull()
     expect(await run(dir, ['unlock-staff', 'anna'])).toMatchObject({ code: 0, out: 'unlocked staff anna\n' })
     expect(inspectLock(dir, 'anna')).toBeNull()
   })
@@ -306,7 +308,7 @@ describe('npm run accounts, staff commands', () => {
 function inspectLock(dir: string, name: string): number | null {
   const store = AccountStore.open(dir)
   try {
-    return store.lockedUntil(staffLockKey(name), NOW)
+    return store.lockedUntil(staffLockKey(name), '10.0.0.1', NOW)
   } finally {
     store.close()
   }
