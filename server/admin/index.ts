@@ -12,7 +12,7 @@ import { AccountStore } from '../login/store.ts'
 import { STAFF_NAME_PATTERN, staffLockKey, StaffStore, type StaffSession } from '../login/staff.ts'
 import { adminCsp } from '../security.ts'
 import { distIndexHtml, type IndexHtmlSource } from '../static.ts'
-import { toInertCsv } from './csv.ts'
+import { csvFile } from '../inert-text.ts'
 import { ADMIN_MSG } from './messages.ts'
 import { localTime } from '../cli/reservations.ts'
 import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationState, type StaffReservation } from './reservations.ts'
@@ -341,7 +341,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
 
   app.get<{ Querystring: FilterQuery }>('/reservations.csv', { schema: { querystring: filterQuery } }, async (request, reply) => {
     const rows = reservations.all(filterOf(request.query))
-    const csv = toInertCsv(['id', 'time', 'phone', 'product', 'price', 'product_id', 'state', 'note'],
+    const csv = csvFile(['id', 'time', 'phone', 'product', 'price', 'product_id', 'state', 'note'],
       rows.map((r) => [r.id, localTime(r.createdAt), r.phone, r.productTitle, r.productPrice, r.productId, r.state, r.note]))
     const day = new Date(clock()).toISOString().slice(0, 10)
     return reply.type('text/csv; charset=utf-8')
@@ -400,7 +400,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
 
   app.get<{ Querystring: OrderFilter }>('/orders.csv', { schema: { querystring: orderFilterQuery } }, async (request, reply) => {
     const rows = orders.all(filterOf(request.query))
-    const csv = toInertCsv(
+    const csv = csvFile(
       ['id', 'time', 'state', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
         'area', 'address', 'goods', 'remark', 'paid_at', 'refund_due'],
       rows.map((o) => [o.id, localTime(o.createdAt), o.state, yuan(o.payFen), yuan(o.goodsFen), yuan(o.discountFen), o.couponTitle,
