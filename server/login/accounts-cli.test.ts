@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
@@ -277,6 +277,18 @@ describe('npm run accounts, staff commands', () => {
     expect(result.code).toBe(code)
     expect(result.err).toContain(err)
     expect((await run(dir, ['list-staff'])).out).toContain('0 staff accounts')
+  })
+
+  it('keeps a data folder that add-staff creates, and its database, to their owner', async () => {
+    const dir = join(tempDir(), 'fresh')
+    const old = process.umask(0o000)
+    try {
+      expect((await run(dir, ['add-staff', 'anna'], 'staff-pass-1')).code).toBe(0)
+    } finally {
+      process.umask(old)
+    }
+    expect(statSync(dir).mode & 0o777).toBe(0o700)
+    for (const f of readdirSync(dir)) expect([f, statSync(join(dir, f)).mode & 0o777]).toEqual([f, 0o600])
   })
 
   it('refuses a name taken in another letter case, keeping the first password', async () => {

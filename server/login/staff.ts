@@ -2,7 +2,7 @@
 // is not a customer, and neither kind of credential ever opens the other's routes.
 import Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { ensurePrivateDir, privateDatabaseFile } from '../private-files.ts'
 import { accountsFile } from './store.ts'
 
 export const STAFF_NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$'
@@ -87,8 +87,10 @@ export class StaffStore {
   }
 
   static open(dataDir: string): StaffStore {
-    mkdirSync(dataDir, { recursive: true })
-    return new StaffStore(accountsFile(dataDir))
+    ensurePrivateDir(dataDir)
+    const file = accountsFile(dataDir)
+    privateDatabaseFile(file)
+    return new StaffStore(file)
   }
 
   close(): void {
