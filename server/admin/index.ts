@@ -222,7 +222,6 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
 
   app.setNotFoundHandler((_request, reply) => send(reply, new Refusal(404, 'not_found', ADMIN_MSG.notFound)))
 
-
   app.post<{ Body: { name: string, password: string } }>('/sign-in', {
     config: { signIn: true },
     bodyLimit: 4096,
@@ -256,7 +255,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     const { name, password } = request.body
     const verdict = await guard.check({
       key: staffLockKey(name), client: request.ip, password, find: () => staff.find(name), hashOf: (a) => a.passwordHash,
-      log: request.log, shown: `staff ${name}`,
+      log: request.log, logAs: { staff: name },
     })
     switch (verdict.kind) {
       case 'ok': {

@@ -43,8 +43,8 @@ export interface Attempt<T> {
   find: () => T | undefined
   hashOf: (account: T) => string
   log: FastifyBaseLogger
-  /** How the key may appear in the log. */
-  shown: string
+  /** How the attempt may appear in the log (a masked number, a staff name). */
+  logAs: Record<string, string>
 }
 
 export class SignInGuard {
@@ -124,11 +124,11 @@ export class SignInGuard {
     }
     const lockedUntil = store.recordFailure(a.key, a.client, now)
     if (lockedUntil !== null) {
-      a.log.warn({ mobile: a.shown, client: a.client, until: new Date(lockedUntil).toISOString() },
+      a.log.warn({ ...a.logAs, client: a.client, until: new Date(lockedUntil).toISOString() },
         'login locked for one client after repeated failures')
     }
     if (store.recentFailures(a.key, now) === NUMBER_CEILING) {
-      a.log.warn({ mobile: a.shown }, 'login slowed for a number failing from many attempts')
+      a.log.warn(a.logAs, 'login slowed for a name failing from many attempts')
     }
     return { kind: 'refused' }
   }

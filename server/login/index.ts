@@ -156,7 +156,7 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
     const { mobile, password } = request.body
     const verdict = await guard.check({
       key: mobile, client: request.ip, password, find: () => store.find(mobile), hashOf: (a) => a.passwordHash,
-      log: request.log, shown: masked(mobile),
+      log: request.log, logAs: { mobile: masked(mobile) },
     })
     switch (verdict.kind) {
       case 'ok': {
