@@ -2,8 +2,7 @@
 // is not a customer, and neither kind of credential ever opens the other's routes.
 import Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
-import { ensurePrivateDir, privateDatabaseFile } from '../private-files.ts'
-import { accountsFile } from './store.ts'
+import { privateAccountsFile } from './store.ts'
 
 export const STAFF_NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$'
 const STAFF_NAME_RE = new RegExp(STAFF_NAME_PATTERN)
@@ -87,10 +86,7 @@ export class StaffStore {
   }
 
   static open(dataDir: string): StaffStore {
-    ensurePrivateDir(dataDir)
-    const file = accountsFile(dataDir)
-    privateDatabaseFile(file)
-    return new StaffStore(file)
+    return new StaffStore(privateAccountsFile(dataDir))
   }
 
   close(): void {
