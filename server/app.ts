@@ -12,6 +12,8 @@ import { registerLogin } from './login/index.ts'
 import { Sessions } from './login/sessions.ts'
 import { registerOrders } from './orders/index.ts'
 import { registerAdmin } from './admin/index.ts'
+import { HASH_QUEUE } from './login/guard.ts'
+import { PasswordHasher, PRODUCTION_SCRYPT } from './login/password.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -133,9 +135,11 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await registerForms(app, s)
   const sessions = Sessions.open(s.dataDir)
   app.addHook('onClose', async () => sessions.close())
-  await registerLogin(app, s, { sessions })
+  // One hasher for the customer login and the staff sign-in: each hash holds 128 MB while it runs.
+  const hasher = new PasswordHasher(PRODUCTION_SCRYPT, 2, HASH_QUEUE)
+  await registerLogin(app, s, { sessions, hasher })
   await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
-  await registerAdmin(app, s, { pageHtml: options.dev?.adminHtml, dev: !!options.dev })
+  await registerAdmin(app, s, { hasher, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

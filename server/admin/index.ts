@@ -26,6 +26,8 @@ const PAGE_SIZE = 50
 type AdminSettings = Pick<ServerSettings, 'dataDir' | 'formId' | 'loginRate'>
 
 export interface AdminOptions {
+  /** The login's hasher: scrypt's memory is bounded across both doors. */
+  hasher?: PasswordHasher
   clock?: () => number
   /** Waits out a slowing delay; tests record it instead. */
   sleep?: (ms: number) => Promise<void>
@@ -180,7 +182,7 @@ function validationMessage(err: FastifyError): string {
 
 export async function adminApi(app: FastifyInstance, { settings, options }: { settings: AdminSettings, options: AdminOptions }): Promise<void> {
   const clock = options.clock ?? Date.now
-  const hasher = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, HASH_QUEUE)
+  const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, HASH_QUEUE)
   const staff = StaffStore.open(settings.dataDir)
   const failures = AccountStore.open(settings.dataDir)
   const reservations = new ReservationInbox(formsDbPath(settings.dataDir), settings.formId)

@@ -32,6 +32,8 @@ export const MESSAGES = {
 } as const
 
 export interface LoginOptions {
+  /** Shared with the staff sign-in, so that both doors together hash no more at once than one. */
+  hasher?: PasswordHasher
   /** Milliseconds since the epoch; tests move it. */
   clock?: () => number
   /** Lower cost for tests only; production uses the default. */
@@ -107,7 +109,7 @@ function busy(reply: FastifyReply): FastifyReply {
 export async function registerLogin(app: FastifyInstance, settings: LoginSettings, options: LoginOptions = {}): Promise<void> {
   const clock = options.clock ?? Date.now
   const sleep = options.sleep ?? ((ms: number) => sleepFor(ms).then(() => undefined))
-  const hasher = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, options.hashQueue ?? HASH_QUEUE)
+  const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, options.hashQueue ?? HASH_QUEUE)
   const store = AccountStore.open(settings.dataDir)
   app.addHook('onClose', async () => store.close())
   const guard = new SignInGuard(store, hasher, clock, sleep, settings.loginRate)
