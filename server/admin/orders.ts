@@ -59,7 +59,8 @@ type Row = OrderRow & { fulfilment: 'shipped' | 'done' | null, refund_due: numbe
 
 const SELECT = `SELECT o.*, s.fulfilment, coalesce(s.refund_due, 0) AS refund_due, coalesce(s.version, 0) AS version
   FROM orders o LEFT JOIN order_status s ON s.order_id = o.id`
-const STATE_SQL = `CASE WHEN o.state = 'paid' THEN coalesce(s.fulfilment, 'paid') ELSE o.state END`
+/** The state staff see, over `orders o LEFT JOIN order_status s`. */
+export const STAFF_STATE_SQL = `CASE WHEN o.state = 'paid' THEN coalesce(s.fulfilment, 'paid') ELSE o.state END`
 
 function stateOf(r: Row): StaffOrderState {
   return r.state === 'paid' ? (r.fulfilment ?? 'paid') : r.state
@@ -78,7 +79,7 @@ function goodsOf(text: string): OrderGoodsLine[] {
   }
 }
 
-const COLUMNS = { state: STATE_SQL, createdAt: 'o.created_at', id: 'o.id' }
+const COLUMNS = { state: STAFF_STATE_SQL, createdAt: 'o.created_at', id: 'o.id' }
 
 export class OrderInbox {
   private readonly db: Database.Database

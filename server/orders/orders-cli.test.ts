@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { parseArgs, readOrders } from '../cli/orders.ts'
 import { ordersDbPath } from './store.ts'
+import { OrderInbox } from '../admin/orders.ts'
 import { ADDRESS, makeShop, type Shop } from './test-helpers.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -46,5 +47,28 @@ describe('npm run orders', () => {
 
   it.each([[['--limit', '0']], [['--cancel']], [['--json']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow()
+  })
+
+  // Last: it takes steps on the orders the other tests list.
+  it('shows the steps the staff page took: shipped, and a paid order cancelled with its refund owed', async () => {
+    const cookie = await shop.login()
+    const third = JSON.parse((await shop.order({ goods: [{ id: 'c1', number: 2 }], address: ADDRESS }, cookie)).body).id as number
+    await shop.pay(third, cookie)
+    const inbox = new OrderInbox(ordersDbPath(shop.dataDir))
+    try {
+      const at = new Date().toISOString()
+      expect(inbox.step(1, { version: 0, from: 'paid' }, 'shipped', 'anna', at).kind).toBe('changed')
+      expect(inbox.step(third, { version: 0, from: 'paid' }, 'cancelled', 'anna', at).kind).toBe('changed')
+    } finally {
+      inbox.close()
+    }
+    const out = run().split('\n')
+    expect(out.find((l) => l.startsWith(`${third} `))).toMatch(/已取消（待退款）\s+39\.80\s/)
+    expect(out.find((l) => l.startsWith('2 '))).toMatch(/待付款/)
+    expect(out.find((l) => l.startsWith('1 '))).toMatch(/已发货\s+19\.90\s/)
+    const csv = run('--csv').replace(/^\uFEFF/, '').trimEnd().split('\r\n')
+    expect(csv[0]).toMatch(/,payment,refund_due$/)
+    expect(csv.find((l) => l.startsWith(`${third},`))).toMatch(/,cancelled,39\.80,.*,39\.80$/)
+    expect(csv.find((l) => l.startsWith('1,'))).toMatch(/,shipped,19\.90,.*,$/)
   })
 })
