@@ -1,4 +1,4 @@
-import { defineConfig, type ViteDevServer } from 'vite'
+import { defineConfig, type UserConfig, type ViteDevServer } from 'vite'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
@@ -52,8 +52,8 @@ const dropRemoteFonts = {
   },
 }
 
-export default defineConfig({
-  plugins: [vue(), emitManifest, dropRemoteFonts],
+export default defineConfig(({ mode }) => ({
+  plugins: [vue(), ...(mode === 'admin' ? [] : [emitManifest]), dropRemoteFonts],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   publicDir: false,
   build: {
@@ -61,6 +61,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // The staff page is built in a pass of its own: built together, the two would share a chunk
+    // of Vue and Vant, and the customer app's first load would grow by its seams.
+    ...(mode === 'admin' && { emptyOutDir: false, rolldownOptions: { input: { admin: fileURLToPath(new URL('admin/index.html', import.meta.url)) } } }),
   },
   test: {
     include: ['**/*.test.ts'],
@@ -72,4 +75,4 @@ export default defineConfig({
     // The route table imports the home layout, whose widgets import their styles.
     server: { deps: { inline: ['vant'] } },
   },
-} as Parameters<typeof defineConfig>[0])
+}) as UserConfig)

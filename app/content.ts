@@ -35,6 +35,8 @@ export interface OfferRecord {
 export interface UserRecordContent { id: Id; nickname?: string; portrait?: string }
 export interface LoginAnswer { status: number; msg?: string; data?: UserRecordContent }
 export interface NoticeRecord { title: string; image: string; title1: string }
+/** A coupon: `price` off the goods amount once it reaches `minimum` (both in yuan). */
+export interface CouponRecord { id: Id; title: string; price: number | string; minimum?: number | string }
 export interface CartRecord { id: Id; image: string; title: string; attr_val: string; price: number | string; number: number; stock: number }
 
 /** The whole document: every top-level key. */
@@ -61,12 +63,14 @@ export interface ContentDocument {
   xin3: NoticeRecord[]
   xin0: NoticeRecord[]
   cartList: CartRecord[]
+  /** Optional: without it the order confirmation offers no coupon. */
+  couponList?: CouponRecord[]
 }
 
 export const contentKeys: readonly (keyof ContentDocument)[] = [
   'carouselList', 'img', 'goodsList', 'likesList', 'miaosha', 'tuan', 'hunshazhao', 'lifu', 'hunli', 'hunche',
   'qingsList', 'cateList', 'shangpinList', 'shareList', 'detailData', 'orderList', 'userInfo',
-  'xin1', 'xin2', 'xin3', 'xin0', 'cartList',
+  'xin1', 'xin2', 'xin3', 'xin0', 'cartList', 'couponList',
 ]
 
 /** A list value, or [] for anything that is not a list (missing key, null, wrong type). */

@@ -40,7 +40,7 @@ export const routes: readonly RouteDef[] = [
   { route: 'pages/set/set', title: '设置', load: () => import('@/pages/set/set.vue') },
   { route: 'pages/set/text', title: '关于我们', load: () => import('@/pages/set/text.vue') },
   { route: 'pages/userinfo/userinfo', title: '修改资料', load: () => import('@/pages/userinfo/userinfo.vue') },
-  { route: 'pages/cart/cart', title: '购物车' },
+  { route: 'pages/cart/cart', title: '购物车', load: () => import('@/pages/cart/cart.vue') },
   { route: 'pages/public/login', title: '', noTitleBar: true, animation: 'slide-in-bottom', load: () => import('@/pages/public/login.vue') },
   {
     route: 'pages/user/user', title: '我的',
@@ -56,11 +56,12 @@ export const routes: readonly RouteDef[] = [
   // The same screen pushed on the stack; the view model tells the two routes apart.
   { route: 'pages/order/hunli', title: 'Quenvale', noBounce: true, load: () => import('@/pages/order/order.vue') },
   { route: 'pages/money/money' },
-  { route: 'pages/order/createOrder', title: '创建订单' },
-  { route: 'pages/address/address', title: '收货地址' },
-  { route: 'pages/address/addressManage', title: '' },
-  { route: 'pages/money/pay', title: '支付' },
-  { route: 'pages/money/paySuccess', title: '支付成功' },
+  { route: 'pages/order/createOrder', title: '创建订单', load: () => import('@/pages/order/createOrder.vue') },
+  { route: 'pages/address/address', title: '收货地址', load: () => import('@/pages/address/address.vue') },
+  // The editor sets its title when it opens (新增收货地址).
+  { route: 'pages/address/addressManage', title: '', load: () => import('@/pages/address/addressManage.vue') },
+  { route: 'pages/money/pay', title: '支付', load: () => import('@/pages/money/pay.vue') },
+  { route: 'pages/money/paySuccess', title: '支付成功', load: () => import('@/pages/money/paySuccess.vue') },
   { route: 'pages/notice/notice', title: '通知', load: () => import('@/pages/notice/notice.vue') },
   { route: 'pages/category/category', title: '分类', noBounce: true, load: () => import('@/pages/category/category.vue') },
   { route: 'pages/product/list', title: 'Quenvale', pullDownRefresh: true, load: () => import('@/pages/product/list.vue') },

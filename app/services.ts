@@ -37,8 +37,11 @@ export function createServices(settings: PublicSettings, host: ScreenHost): AppS
   const ui = createUI()
   const storage = createStorage()
   const fire = createBus()
-  const store = createSessionStore(storage)
   const http = createHttp(requestTimeout)
+  const store = createSessionStore(storage, () => {
+    http.request({ method: 'POST', url: (settings.contentOrigin || '') + '/api/logout', headers: { Accept: 'application/json' } })
+      .catch((err: unknown) => log('logout not reached the server', err))
+  })
   const device = createDevice(ui)
   const burst = new FailureBurst(() => ui.toast({ title: '网络不给力，正在重新连接…', duration: 2000 }))
   const url = documentUrl(settings)

@@ -3,9 +3,10 @@ import { createSessionStore, restoreSession } from './session'
 import { memoryStore, flush } from '@/platform/testing'
 
 describe('session store', () => {
-  it('login shows at once and is stored under userInfo; logout clears both', () => {
+  it('login shows at once and is stored under userInfo; logout clears both and ends the server session', () => {
     const storage = memoryStore()
-    const store = createSessionStore(storage)
+    let ended = 0
+    const store = createSessionStore(storage, () => { ended++ })
     expect(store.hasLogin).toBe(false)
     store.login({ id: 7, nickname: '小美' })
     expect(store.hasLogin).toBe(true)
@@ -15,6 +16,7 @@ describe('session store', () => {
     expect(store.hasLogin).toBe(false)
     expect(store.userInfo).toBeNull()
     expect('userInfo' in storage.data).toBe(false)
+    expect(ended).toBe(1)
   })
 
   it.each([

@@ -10,7 +10,8 @@ export function isUserRecord(v: unknown): v is UserRecord {
   return isRecord(v) && !!v.id
 }
 
-export function createSessionStore(storage: KeyValueStore): SessionStore {
+/** `endOnServer` ends the server's session too (its cookie is not readable here). */
+export function createSessionStore(storage: KeyValueStore, endOnServer: () => void = () => {}): SessionStore {
   const state = reactive({ hasLogin: false, userInfo: null as UserRecord | null })
   return {
     get hasLogin() { return state.hasLogin },
@@ -25,6 +26,7 @@ export function createSessionStore(storage: KeyValueStore): SessionStore {
       state.userInfo = null
       // Without this the next launch would restore the user who just logged out.
       storage.remove(sessionKey)
+      endOnServer()
     },
   }
 }

@@ -48,6 +48,7 @@ const shapes: Record<string, Record<string, Check>> = {
     id: isId, image: isPic, title: isText, attr_val: isText, price: isPrice,
     number: (v) => Number.isInteger(v) && (v as number) >= 1, stock: Number.isInteger,
   },
+  couponList: { id: isId, title: isText, price: (v) => typeof v === 'number' && v > 0, minimum: (v) => typeof v === 'number' && v >= 0 },
 }
 
 describe('the content document', () => {

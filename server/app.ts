@@ -9,6 +9,11 @@ import { baseHeaders } from './security.ts'
 import { distIndexHtml, ensureSchema, registerStatic, type IndexHtmlSource } from './static.ts'
 import { registerForms } from './forms/index.ts'
 import { registerLogin } from './login/index.ts'
+import { Sessions } from './login/sessions.ts'
+import { registerOrders } from './orders/index.ts'
+import { registerAdmin } from './admin/index.ts'
+import { HASH_QUEUE } from './login/guard.ts'
+import { PasswordHasher, PRODUCTION_SCRYPT } from './login/password.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,7 +25,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** Development: Vite answers the app's modules and gives index.html (see main.ts --dev). */
-  dev?: { indexHtml: IndexHtmlSource; hook: (app: FastifyInstance) => void }
+  dev?: { indexHtml: IndexHtmlSource; adminHtml?: IndexHtmlSource; hook: (app: FastifyInstance) => void }
 }
 
 const publicSettingsSchema = {
@@ -61,6 +66,20 @@ class RequestLog extends LogController {
       : status === 429 || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' ? 'debug'
         : 'info'
     req.log[level]({ method: req.method, path: req.url.split('?')[0], status, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
+  }
+}
+
+/** The content document as a value, parsed once per version. */
+function parsedContent(app: FastifyInstance): () => unknown {
+  let etag = ''
+  let value: unknown = null
+  return () => {
+    const v = app.content.current
+    if (v.etag !== etag) {
+      value = JSON.parse(v.raw.toString('utf8'))
+      etag = v.etag
+    }
+    return value
   }
 }
 
@@ -116,7 +135,13 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   })
 
   await registerForms(app, s)
-  await registerLogin(app, s)
+  const sessions = Sessions.open(s.dataDir)
+  app.addHook('onClose', async () => sessions.close())
+  // One hasher for the customer login and the staff sign-in: each hash holds 128 MB while it runs.
+  const hasher = new PasswordHasher(PRODUCTION_SCRYPT, 2, HASH_QUEUE)
+  await registerLogin(app, s, { sessions, hasher })
+  await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
+  await registerAdmin(app, s, { hasher, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

@@ -41,6 +41,7 @@ function goodDocument(): Doc {
     userInfo: { status: 1, msg: '登录成功', data: { id: 7, nickname: 'n', portrait: pic('a') } },
     xin1: [{ title: 'a', image: pic('a'), title1: 'b' }], xin2: [], xin3: [], xin0: [],
     cartList: [{ id: 'c1', image: pic('a'), title: 't', attr_val: 'v', price: '399', number: 1, stock: 5 }],
+    couponList: [{ id: 'q1', title: '新人券', price: 20, minimum: 30 }, { id: 2, title: '无门槛', price: '5' }],
   }
 }
 
@@ -82,6 +83,11 @@ describe('checkContent', () => {
     ['an episode that is text', (d) => d.detailData.episodeList.push('3'), 'error $.detailData.episodeList[2]'],
     ['a cart count of zero', (d) => (d.cartList[0].number = 0), 'error $.cartList[0].number'],
     ['a repeated cart id', (d) => d.cartList.push({ ...d.cartList[0] }), 'error $.cartList[1].id'],
+    ['a coupon list that is a record', (d) => (d.couponList = { id: 'q1' }), 'error $.couponList'],
+    ['a coupon without amount', (d) => delete d.couponList[0].price, 'error $.couponList[0].price'],
+    ['a coupon worth nothing', (d) => (d.couponList[0].price = 0), 'error $.couponList[0].price'],
+    ['a coupon needing a negative amount', (d) => (d.couponList[0].minimum = -1), 'error $.couponList[0].minimum'],
+    ['a coupon id repeated (loosely)', (d) => d.couponList.push({ ...d.couponList[1], id: '2' }), 'error $.couponList[2].id'],
     ['a repeated product id (loosely)', (d) => d.shangpinList.push({ ...d.shangpinList[0], id: '1' }), 'warning $.shangpinList[14].id'],
     ['a product with a text where pictures belong', (d) => (d.shangpinList[0].image = pic('a')), 'error $.shangpinList[0].image'],
     ['a category under a missing parent', (d) => (d.cateList[1].pid = 77), 'warning $.cateList[1].pid'],
@@ -93,6 +99,12 @@ describe('checkContent', () => {
     const issues = checkContent(doc, opts())
     expect(found(issues)).toContain(expected)
     expect(issues.every((i) => i.message.length > 0)).toBe(true)
+  })
+
+  it('says nothing of a missing coupon list: coupons are optional', () => {
+    const doc = goodDocument()
+    delete doc.couponList
+    expect(checkContent(doc, opts())).toEqual([])
   })
 
   it('reports records that lead to no product, comparing ids loosely', () => {

@@ -70,12 +70,13 @@ const specs = {
     id: ['id', 'required'], image: ['picture', 'required'], title: ['text', 'required'], attr_val: ['text', 'expected'],
     price: ['numeric', 'required'], number: ['count', 'required'], stock: ['whole', 'required'],
   },
+  coupon: { id: ['id', 'required'], title: ['text', 'required'], price: ['numeric', 'required'], minimum: ['numeric', 'optional'] },
 } satisfies Record<string, Spec>
 
 type Kind = keyof typeof specs
 
 /** Top-level keys: list or record, their record kind, and whether the screen copes with the key missing. */
-const keys: Record<string, { list: boolean; kind: Kind; fallback: boolean }> = {
+const keys: Record<string, { list: boolean; kind: Kind; fallback: boolean; optional?: true }> = {
   carouselList: { list: true, kind: 'carousel', fallback: false },
   img: { list: true, kind: 'picture', fallback: true },
   goodsList: { list: true, kind: 'showcase', fallback: true },
@@ -98,6 +99,7 @@ const keys: Record<string, { list: boolean; kind: Kind; fallback: boolean }> = {
   xin3: { list: true, kind: 'notice', fallback: true },
   xin0: { list: true, kind: 'notice', fallback: true },
   cartList: { list: true, kind: 'cart', fallback: false },
+  couponList: { list: true, kind: 'coupon', fallback: true, optional: true },
 }
 
 /** Keys whose records open the product screen with their `id`. */
@@ -232,6 +234,7 @@ export function checkContent(doc: unknown, opts: CheckOptions = {}): Issue[] {
     const path = key('$', name)
     const v = doc[name]
     if (v === undefined || v === null) {
+      if (k.optional) continue
       if (k.fallback) c.warn(path, 'is missing; the screen shows an empty list')
       else c.error(path, 'is missing; the screen that reads it has no fallback')
       continue
@@ -257,6 +260,15 @@ export function checkContent(doc: unknown, opts: CheckOptions = {}): Issue[] {
         const recs = c.list(path, v, specs[k.kind])
         if (name === 'carouselList' && Array.isArray(v) && v.length === 0) c.error(path, 'must hold at least one slide')
         if (name === 'cartList') duplicates(c, path, recs, 'error', 'the cart keys its rows by id')
+        if (name === 'couponList') {
+          duplicates(c, path, recs, 'error', 'an order names its coupon by id')
+          recs.forEach((r, i) => {
+            if (!typeProblem('numeric', r.price) && !(Number(r.price) > 0)) c.error(`${path}[${i}].price`, 'must be more than 0')
+            if (r.minimum !== undefined && r.minimum !== null && !typeProblem('numeric', r.minimum) && Number(r.minimum) < 0) {
+              c.error(`${path}[${i}].minimum`, 'must not be negative')
+            }
+          })
+        }
         if (name === 'shangpinList') duplicates(c, path, recs, 'warning', 'the product screen shows the last one')
         if (name === 'cateList') categoryParents(c, path, recs)
       }

@@ -40,6 +40,7 @@ export async function viteDev(root: string): Promise<{ dev: NonNullable<BuildOpt
         if (!existsSync(file)) return null
         return vite.transformIndexHtml(url, readFileSync(file, 'utf8'))
       },
+      adminHtml: async (url) => vite.transformIndexHtml(url, readFileSync(join(root, 'admin/index.html'), 'utf8')),
       hook: (app) => {
         app.server.on('upgrade', (...args) => upgrades.emit('upgrade', ...args))
         app.addHook('onRequest', (req, reply, done) => {

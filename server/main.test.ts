@@ -65,6 +65,8 @@ describe('server/main.ts', () => {
     expect(r.out).toContain(join(root, 'var'))
     expect(r.out).toContain(`Node:            ${process.version}`)
     expect(r.out).toContain('npm run build')
+    expect(r.out).toMatch(/Staff page:\s+http:\/\/localhost:\d+\/admin\//)
+    expect(r.out).toContain('No staff account yet: add one with "npm run accounts -- add-staff <name>"')
     expect(served).toEqual({ status: 200, body: '{"carouselList":[]}' })
     expect(r.code).toBe(0)
   }, 30_000)

@@ -7,6 +7,16 @@ import { buildServer } from './app.ts'
 import { viteDev } from './dev.ts'
 import { loadSettings, repoRoot, SettingsError, type ServerSettings } from './settings.ts'
 import { ContentError } from './content.ts'
+import { StaffStore } from './login/staff.ts'
+
+function staffAccounts(s: ServerSettings): number {
+  const store = StaffStore.open(s.dataDir)
+  try {
+    return store.count()
+  } finally {
+    store.close()
+  }
+}
 
 function describeStart(s: ServerSettings, address: string, dev: boolean): string {
   const port = new URL(address).port
@@ -16,13 +26,18 @@ function describeStart(s: ServerSettings, address: string, dev: boolean): string
     `  Open:            http://localhost:${port}/`,
     // Only the published sample password is printed; one the operator set stays off the screen and logs.
     `  演示账号: ${s.demoMobile} / ${s.sampleSecrets.includes('QUENVALE_DEMO_PASSWORD') ? s.demoPassword : '(QUENVALE_DEMO_PASSWORD)'}`,
+    `  Staff page:      http://localhost:${port}/admin/`,
     `  Content:         ${s.contentFile}`,
     `  Pictures, pages: ${s.contentDir}`,
     `  Data (SQLite):   ${s.dataDir}`,
     `  Node:            ${process.version}`,
+    `  Payment:         ${s.payment === 'test' ? 'test (orders are marked paid without money; QUENVALE_PAYMENT)' : 'off (orders stay unpaid; QUENVALE_PAYMENT)'}`,
   ]
   if (!dev && !existsSync(join(s.distDir, 'index.html'))) {
     lines.push('', `  The app is not built (${join(s.distDir, 'index.html')} is missing): run "npm run build", or start with "npm start".`)
+  }
+  if (staffAccounts(s) === 0) {
+    lines.push('', '  No staff account yet: add one with "npm run accounts -- add-staff <name>" to sign in at /admin/.')
   }
   if (s.sampleSecrets.length) lines.push('', `  Sample values in use (local only): ${s.sampleSecrets.join(', ')}`)
   return lines.join('\n') + '\n'

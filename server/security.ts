@@ -12,15 +12,20 @@ function sources(...list: (string | false | null | undefined)[]): string {
   return [...new Set(list.filter((x): x is string => !!x))].join(' ')
 }
 
+// Every page of ours: its own scripts only, no plugins, no base rewriting.
+const OWN_SCRIPTS_ONLY = [
+  "default-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+]
+
 /** CSP of the app's HTML. `dev` allows Vite's hot-reload socket. */
 export function appCsp(s: ServerSettings, dev = false): string {
   const frames = webViewHosts(s).flatMap((h) => [`http://${h}`, `https://${h}`])
   return [
-    "default-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    ...OWN_SCRIPTS_ONLY,
     // Picture fields of the document may be complete addresses on any picture host.
     `img-src ${sources("'self'", 'data:', 'blob:', 'https:', s.publicOrigin)}`,
     `connect-src ${sources("'self'", s.publicOrigin, s.formOrigin, dev && 'ws:', dev && 'wss:')}`,
@@ -32,6 +37,18 @@ export function appCsp(s: ServerSettings, dev = false): string {
   ].join('; ')
 }
 
+/** CSP of the staff page: its own files and API only, framed by nobody. */
+export function adminCsp(dev = false): string {
+  return [
+    ...OWN_SCRIPTS_ONLY,
+    "img-src 'self' data:",
+    `connect-src ${sources("'self'", dev && 'ws:', dev && 'wss:')}`,
+    "font-src 'self' data:",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
 /** This server under its loopback names: the app opened at 127.0.0.1 frames sample pages at localhost. */
 function loopbackOrigins(s: ServerSettings): string[] {
   return s.port ? [`http://localhost:${s.port}`, `http://127.0.0.1:${s.port}`] : []
@@ -40,11 +57,7 @@ function loopbackOrigins(s: ServerSettings): string[] {
 /** CSP of the /h5/ pages: their own files only, framed by the app. */
 export function h5Csp(s: ServerSettings): string {
   return [
-    "default-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    ...OWN_SCRIPTS_ONLY,
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     "font-src 'self' data:",

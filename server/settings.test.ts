@@ -67,7 +67,9 @@ describe('loadSettings accepts', () => {
     ['web hosts, trimmed, lower-cased, deduplicated', { QUENVALE_WEB_HOSTS: ' A.example.com, b.example.com:8080,a.example.com,*.cdn.example.com' }, { webHosts: ['a.example.com', 'b.example.com:8080', '*.cdn.example.com'] }],
     ['discount and phones', { QUENVALE_DISCOUNT: '000123', QUENVALE_SHOP_PHONE: '02100000000', QUENVALE_DEMO_MOBILE: '13700000001' }, { discountNumber: '000123', shopPhone: '02100000000', demoMobile: '13700000001' }],
     ['app origins', { QUENVALE_APP_ORIGINS: 'https://app.example.com, http://localhost:5173' }, { appOrigins: ['https://app.example.com', 'http://localhost:5173'] }],
-    ['a public host once the sample secrets are replaced', { QUENVALE_HOST: '0.0.0.0', QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }, { host: '0.0.0.0', sampleSecrets: [] }],
+    ['a public host once the sample secrets are replaced', { QUENVALE_HOST: '0.0.0.0', QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }, { host: '0.0.0.0', sampleSecrets: [], payment: 'off' }],
+    ['test payments on loopback by default', { QUENVALE_HOST: '::1' }, { payment: 'test' }],
+    ['payment switched off on loopback', { QUENVALE_PAYMENT: 'off' }, { payment: 'off' }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -117,6 +119,7 @@ describe('loadSettings rejects', () => {
     ['QUENVALE_CONTENT_MAX_SIZE', '100'],
     ['QUENVALE_TRUST_PROXY', 'proxy.example.com'],
     ['QUENVALE_APP_ORIGINS', 'https://app.example.com/index.html'],
+    ['QUENVALE_PAYMENT', 'wechat'],
   ])('%s=%s', (variable, value) => {
     let error: unknown
     try {
@@ -129,9 +132,11 @@ describe('loadSettings rejects', () => {
     expect((error as Error).message).toContain(variable)
   })
 
-  it('refuses the published sample secrets on a reachable host', () => {
+  it('refuses the published sample secrets and test payments on a reachable host', () => {
     expect(() => loadSettings({ QUENVALE_HOST: '0.0.0.0' })).toThrow(/QUENVALE_FORM_CREDENTIAL.*QUENVALE_DEMO_PASSWORD/)
     expect(() => loadSettings({ QUENVALE_HOST: '0.0.0.0', QUENVALE_FORM_CREDENTIAL: credential })).toThrow(/QUENVALE_DEMO_PASSWORD/)
+    const replaced = { QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }
+    expect(() => loadSettings({ ...replaced, QUENVALE_HOST: '0.0.0.0', QUENVALE_PAYMENT: 'test' })).toThrow(/QUENVALE_PAYMENT/)
     expect(loadSettings({ QUENVALE_HOST: 'localhost' }).sampleSecrets).toEqual(['QUENVALE_FORM_CREDENTIAL', 'QUENVALE_DEMO_PASSWORD'])
   })
 })

@@ -6,6 +6,7 @@ import type { PublicSettings } from '../common/settings.ts'
 import { isHostPattern } from '../common/hosts.ts'
 import { MOBILE_PATTERN } from '../common/mobile.ts'
 import { passwordFits, PASSWORD_RULE_TEXT } from '../common/password.ts'
+import { PAYMENT_PROVIDERS, type PaymentProviderName } from './orders/payment.ts'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
@@ -52,6 +53,8 @@ export interface ServerSettings {
   webHosts: string[]
   demoMobile: string
   demoPassword: string
+  /** Who takes the payment of an order: `test` (marks it paid, loopback only) or `off`. */
+  payment: PaymentProviderName
   /** Fields that still point at the sample pages of this server (they follow the port actually bound). */
   sampleAddresses: ('makerSite' | 'tryOnUrl' | 'chatUrl')[]
   /** Variables left at their published sample value (fine locally, refused on a public host). */
@@ -224,6 +227,21 @@ function proxies(env: Env): false | string[] {
   return list.length ? list : false
 }
 
+function payment(env: Env, host: string): PaymentProviderName {
+  const name = 'QUENVALE_PAYMENT'
+  const raw = read(env, name)
+  const loopback = isLoopbackHost(host)
+  if (raw === undefined) return loopback ? 'test' : 'off'
+  if (!(PAYMENT_PROVIDERS as readonly string[]).includes(raw)) {
+    throw new SettingsError(name, `"${raw}" is not a payment provider (${PAYMENT_PROVIDERS.join(' or ')})`)
+  }
+  // Test payments mark orders paid without money: never where customers can reach the server.
+  if (raw === 'test' && !loopback) {
+    throw new SettingsError(name, `"test" marks orders paid without payment; it is refused while QUENVALE_HOST is "${host}"`)
+  }
+  return raw as PaymentProviderName
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
 }
@@ -274,6 +292,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     webHosts: webHosts(env),
     demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', new RegExp(MOBILE_PATTERN), 'a mobile number (11 digits starting 13 to 19)'),
     demoPassword: password(env),
+    payment: payment(env, host),
     sampleAddresses,
     sampleSecrets: [],
   }

@@ -8,6 +8,8 @@ import { sameId } from '@/common/ids'
 import { contentUrl, pictureUrl } from '@/app/urls'
 import { createSharePanel } from '@/components/share'
 import { linkHandlers } from '@/app/links'
+import { refusalMessage } from '@/app/refusal'
+import { idempotencyKey } from '@/app/shop'
 
 export type YuyueClass = 'none' | 'show' | 'hide'
 
@@ -15,32 +17,9 @@ export const yuyueCloseMs = 250
 export const networkFailText = '网络异常，预约未发送，请稍后重试'
 
 /** A random id per tap, so the form service can drop a retried duplicate. */
-export function idempotencyKey(): string {
-  const bytes = new Uint8Array(16)
-  globalThis.crypto.getRandomValues(bytes)
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-/**
- * The first message for the phone field in a refused answer. `error_description` is JSON text
- * holding a `field_1` list; anything else gives nothing.
- */
-export function refusalMessage(body: unknown): string {
-  let data = body
-  if (typeof data === 'string') {
-    try { data = JSON.parse(data) } catch { return '' }
-  }
-  if (typeof data !== 'object' || data === null) return ''
-  const desc = (data as Record<string, unknown>).error_description
-  if (typeof desc !== 'string') return ''
-  let parsed: unknown
-  try { parsed = JSON.parse(desc) } catch { return '' }
-  if (typeof parsed !== 'object' || parsed === null) return ''
-  const list = (parsed as Record<string, unknown>).field_1
-  if (!Array.isArray(list) || list.length === 0) return ''
-  const first = list[0]
-  return typeof first === 'string' || typeof first === 'number' ? String(first) : ''
-}
+export { idempotencyKey } from '@/app/shop'
+/** The first message for the phone field in a refused answer. */
+export { refusalMessage } from '@/app/refusal'
 
 export function createProductPage(ctx: PageContext) {
   const vm = reactive({

@@ -1,10 +1,12 @@
-// npm run accounts <command>: the operator's tool for login accounts in <QUENVALE_DATA_DIR>/accounts.db.
+// npm run accounts <command>: the operator's tool for login and staff accounts in <QUENVALE_DATA_DIR>/accounts.db.
 // Safe to run while the server is up (SQLite WAL).
 import { parseArgs } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { loadSettings, SettingsError } from '../settings.ts'
+import { Sessions } from '../login/sessions.ts'
 import { AccountStore } from '../login/store.ts'
 import { isMobile } from '../../common/mobile.ts'
+import { isStaffName, staffLockKey, StaffStore } from '../login/staff.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
 import { DEFAULT_PORTRAIT } from '../login/index.ts'
 import { passwordFits, PASSWORD_RULE_TEXT } from '../../common/password.ts'
@@ -17,6 +19,10 @@ const USAGE = `usage: npm run accounts -- <command>
   remove <mobile>                                   delete an account
   unlock <mobile>                                   lift a lockout after failed logins
   passwd <mobile>                                   set a new password
+  add-staff <name>                                  create a staff account for /admin/; asks for the password twice
+  list-staff                                        staff name, created, open sessions
+  remove-staff <name>                               delete a staff account and end its sessions
+  unlock-staff <name>                               lift a staff sign-in lockout
 The password is read without echo from a terminal, or as one line from standard input otherwise.
 `
 
@@ -133,13 +139,20 @@ function mobileArg(positionals: string[], command: string): string {
   return mobile
 }
 
+function staffArg(positionals: string[], command: string): string {
+  if (positionals.length !== 2) throw new UsageError(`${command} takes one staff name`)
+  const name = positionals[1]
+  if (!isStaffName(name)) throw new Refused(`"${name}" is not a staff name (1 to 32 letters, digits, ".", "_" or "-", starting with a letter or digit)`)
+  return name
+}
+
 function time(ms: number | null): string {
   return ms === null ? '-' : new Date(ms).toISOString().slice(0, 19).replace('T', ' ') + 'Z'
 }
 
 export async function runAccounts(argv: string[], io: CliIO, options: CliOptions): Promise<number> {
   const clock = options.clock ?? Date.now
-  let store: AccountStore | undefined
+  let store: AccountStore | StaffStore | undefined
   try {
     const { values, positionals } = parseArgs({
       args: argv,
@@ -209,10 +222,49 @@ export async function runAccounts(argv: string[], io: CliIO, options: CliOptions
       case 'passwd': {
         const mobile = mobileArg(positionals, command)
         store = AccountStore.open(options.dataDir)
-        if (!store.find(mobile)) throw new Refused(`${mobile} has no account`)
+        const account = store.find(mobile)
+        if (!account) throw new Refused(`${mobile} has no account`)
         const passwordHash = await hasher().hash(await askPassword(io))
         if (!store.setPasswordHash(mobile, passwordHash)) throw new Refused(`${mobile} has no account`)
-        io.stdout.write(`password changed for ${mobile}\n`)
+        // Whoever knew the old password is logged out everywhere.
+        const sessions = Sessions.open(options.dataDir)
+        const ended = sessions.endAll(account.id)
+        sessions.close()
+        io.stdout.write(`password changed for ${mobile}${ended ? `; ${ended} session${ended === 1 ? '' : 's'} ended` : ''}\n`)
+        return 0
+      }
+      case 'add-staff': {
+        const name = staffArg(positionals, command)
+        const staff = StaffStore.open(options.dataDir)
+        store = staff
+        if (staff.find(name)) throw new Refused(`${name} already has a staff account`)
+        const passwordHash = await hasher().hash(await askPassword(io))
+        if (!staff.insert(name, passwordHash, clock())) throw new Refused(`${name} already has a staff account`)
+        io.stdout.write(`added staff ${name}: sign in at /admin/\n`)
+        return 0
+      }
+      case 'list-staff': {
+        if (positionals.length !== 1) throw new UsageError('list-staff takes no arguments')
+        const staff = StaffStore.open(options.dataDir)
+        store = staff
+        const rows = staff.list(clock())
+        io.stdout.write(`${'name'.padEnd(34)}${'created'.padEnd(22)}sessions\n`)
+        for (const r of rows) io.stdout.write(`${r.name.padEnd(34)}${time(r.createdAt).padEnd(22)}${r.sessions}\n`)
+        io.stdout.write(`${rows.length} staff account${rows.length === 1 ? '' : 's'}\n`)
+        return 0
+      }
+      case 'remove-staff': {
+        const name = staffArg(positionals, command)
+        const staff = StaffStore.open(options.dataDir)
+        store = staff
+        if (!staff.remove(name)) throw new Refused(`${name} has no staff account`)
+        io.stdout.write(`removed staff ${name}; its sessions are ended\n`)
+        return 0
+      }
+      case 'unlock-staff': {
+        const name = staffArg(positionals, command)
+        store = AccountStore.open(options.dataDir)
+        io.stdout.write(store.unlock(staffLockKey(name)) ? `unlocked staff ${name}\n` : `${name} was not locked and had no failed sign-ins\n`)
         return 0
       }
       default:

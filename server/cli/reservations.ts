@@ -134,7 +134,7 @@ export function displayWidth(s: string): number {
   return w
 }
 
-function fit(s: string, max: number): string {
+export function fit(s: string, max: number): string {
   if (displayWidth(s) <= max) return s
   let out = ''
   let w = 0

@@ -1,48 +1,26 @@
 // A server killed with SIGKILL mid-stream must still hold every entry it answered 201.
 import { afterAll, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { formsDbPath } from './index.ts'
 import { CREDENTIAL, FORM_ID } from './test-helpers.ts'
+import { startChild, type Child } from '../test-child.ts'
 
-const root = fileURLToPath(new URL('../..', import.meta.url))
 const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-forms-kill-'))
-let child: ChildProcess | undefined
+let child: Child | undefined
 
-afterAll(() => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+afterAll(async () => {
+  await child?.kill()
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-function start(): Promise<number> {
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/forms/child-server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      QUENVALE_HOST: '127.0.0.1', QUENVALE_PORT: '0', QUENVALE_DATA_DIR: dataDir,
-      QUENVALE_FORM_ID: FORM_ID, QUENVALE_FORM_CREDENTIAL: CREDENTIAL, QUENVALE_FORM_RATE: '999999',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  let err = ''
-  return new Promise((resolve, reject) => {
-    child!.stdout!.on('data', (d: Buffer) => {
-      out += d
-      const m = /listening (\d+)/.exec(out)
-      if (m) resolve(Number(m[1]))
-    })
-    child!.stderr!.on('data', (d: Buffer) => { err += d })
-    child!.once('exit', (code) => reject(new Error(`server exited (${code}) before listening: ${err}`)))
-  })
-}
-
 it('keeps every entry answered 201 when the server is killed mid-stream', async () => {
-  const port = await start()
+  child = await startChild({
+    QUENVALE_DATA_DIR: dataDir, QUENVALE_FORM_ID: FORM_ID, QUENVALE_FORM_CREDENTIAL: CREDENTIAL, QUENVALE_FORM_RATE: '999999',
+  })
+  const port = child.port
   const accepted = new Map<number, string>()
   let failed = 0
   let n = 0
@@ -73,11 +51,10 @@ it('keeps every entry answered 201 when the server is killed mid-stream', async 
   while (accepted.size < 400 && failure === null) await new Promise((r) => setTimeout(r, 5))
   if (failure) throw failure
   killed = true
-  child!.kill('SIGKILL')
+  await child.kill()
   await workers
-  await new Promise((r) => (child!.exitCode !== null || child!.signalCode !== null ? r(null) : child!.once('exit', r)))
 
-  expect(child!.signalCode).toBe('SIGKILL')
+  expect(child.process.signalCode).toBe('SIGKILL')
   expect(failed).toBeGreaterThan(0) // the kill cut requests off: it really was mid-stream
 
   const db = new Database(formsDbPath(dataDir))

@@ -2,8 +2,8 @@
 // request is answered; requests that arrive together share one transaction (group commit), so a
 // burst costs one fsync instead of one per entry.
 import Database from 'better-sqlite3'
-import { dirname } from 'node:path'
-import { ensurePrivateDir, privateDatabaseFile } from '../private-files.ts'
+import { auditTableSql } from '../admin/audit.ts'
+import { openDurableDb } from '../sqlite.ts'
 
 export interface NewEntry {
   formId: string
@@ -35,8 +35,6 @@ export interface StoreOptions {
   keyRetentionMs?: number
 }
 
-const SCHEMA_VERSION = 1
-
 // Index i brings the schema from version i to i + 1.
 const MIGRATIONS: string[] = [
   `CREATE TABLE IF NOT EXISTS entries (
@@ -60,6 +58,15 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (scope, key)
    ) STRICT, WITHOUT ROWID;
    CREATE INDEX IF NOT EXISTS idempotency_keys_by_time ON idempotency_keys (created_at);`,
+  // What the shop's staff make of each entry, beside it: an entry without a row here is new.
+  `CREATE TABLE entry_status (
+     entry_id INTEGER PRIMARY KEY REFERENCES entries (id),
+     state TEXT NOT NULL CHECK (state IN ('new', 'contacted', 'booked', 'closed')),
+     note TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     updated_at TEXT NOT NULL
+   ) STRICT;
+   ${auditTableSql('audit_log')}`,
 ]
 
 interface Pending {
@@ -76,28 +83,7 @@ interface KeyRow {
 }
 
 export function openFormsDb(file: string): Database.Database {
-  ensurePrivateDir(dirname(file))
-  privateDatabaseFile(file)
-  const db = new Database(file)
-  try {
-    db.pragma('journal_mode = WAL')
-    db.pragma('synchronous = FULL')
-    db.pragma('busy_timeout = 5000')
-    const version = db.pragma('user_version', { simple: true }) as number
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`${file} has schema version ${version}; this program knows up to ${SCHEMA_VERSION}`)
-    }
-    for (let v = version; v < SCHEMA_VERSION; v++) {
-      db.transaction(() => {
-        db.exec(MIGRATIONS[v])
-        db.pragma(`user_version = ${v + 1}`)
-      }).immediate()
-    }
-    return db
-  } catch (e) {
-    db.close()
-    throw e
-  }
+  return openDurableDb(file, MIGRATIONS)
 }
 
 export class FormStore {

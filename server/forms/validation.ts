@@ -36,7 +36,7 @@ export function phoneProblem(phone: string | undefined): PhoneProblem {
 
 /** Which property failed and why; the error handler picks the user's message from it. */
 export class SchemaError extends Error {
-  constructor(readonly property: string | null, readonly reason: 'type' | 'length' | 'unknown' | 'required') {
+  constructor(readonly property: string | null, readonly reason: 'type' | 'length' | 'unknown' | 'required' | 'range' | 'pattern') {
     super(property === null ? `body: ${reason}` : `${property}: ${reason}`)
     this.name = 'SchemaError'
   }
@@ -45,7 +45,8 @@ export class SchemaError extends Error {
 type Schema = Record<string, unknown>
 type Check = (value: unknown, property: string | null) => SchemaError | null
 
-const KNOWN = new Set(['type', 'properties', 'additionalProperties', 'required', 'maxLength', 'minLength'])
+const KNOWN = new Set(['type', 'properties', 'additionalProperties', 'required', 'maxLength', 'minLength',
+  'items', 'minItems', 'maxItems', 'minimum', 'maximum', 'pattern'])
 
 function typeOf(value: unknown): string {
   if (value === null) return 'null'
@@ -67,6 +68,12 @@ function compileNode(schema: Schema): Check {
   const required = (schema.required ?? []) as string[]
   const maxLength = schema.maxLength as number | undefined
   const minLength = schema.minLength as number | undefined
+  const items = schema.items === undefined ? null : compileNode(schema.items as Schema)
+  const minItems = schema.minItems as number | undefined
+  const maxItems = schema.maxItems as number | undefined
+  const minimum = schema.minimum as number | undefined
+  const maximum = schema.maximum as number | undefined
+  const pattern = schema.pattern === undefined ? null : new RegExp(schema.pattern as string, 'u')
 
   return (value, property) => {
     if (types) {
@@ -78,6 +85,21 @@ function compileNode(schema: Schema): Check {
       const n = maxLength !== undefined || minLength !== undefined ? [...value].length : 0
       if ((maxLength !== undefined && n > maxLength) || (minLength !== undefined && n < minLength)) {
         return new SchemaError(property, 'length')
+      }
+      if (pattern && !pattern.test(value)) return new SchemaError(property, 'pattern')
+    }
+    if (typeof value === 'number' && ((minimum !== undefined && value < minimum) || (maximum !== undefined && value > maximum))) {
+      return new SchemaError(property, 'range')
+    }
+    if (Array.isArray(value)) {
+      if ((minItems !== undefined && value.length < minItems) || (maxItems !== undefined && value.length > maxItems)) {
+        return new SchemaError(property, 'length')
+      }
+      if (items) {
+        for (const item of value) {
+          const err = items(item, property)
+          if (err) return err
+        }
       }
     }
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {

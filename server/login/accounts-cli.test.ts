@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { runAccounts, type CliIO } from '../cli/accounts.ts'
 import { registerLogin } from './index.ts'
 import { AccountStore } from './store.ts'
+import { PasswordHasher } from './password.ts'
+import { staffLockKey, StaffStore } from './staff.ts'
 
 const CHEAP = { N: 1024, r: 8, p: 1 }
 const NOW = Date.parse('2026-06-01T10:00:00Z')
@@ -222,3 +224,104 @@ describe('npm run accounts', () => {
     expect(onData).not.toHaveBeenCalled()
   })
 })
+
+describe('npm run accounts, staff commands', () => {
+  const staff = <T>(dir: string, look: (s: StaffStore) => T): T => {
+    const s = StaffStore.open(dir)
+    try {
+      return look(s)
+    } finally {
+      s.close()
+    }
+  }
+
+  it('adds a staff account whose password then verifies, separate from the customer accounts', async () => {
+    const dir = tempDir()
+    const added = await run(dir, ['add-staff', 'anna.li'], 'staff-pass-1\n')
+    expect(added).toMatchObject({ code: 0, out: 'added staff anna.li: sign in at /admin/\n' })
+    const hash = staff(dir, (s) => s.find('anna.li')!.passwordHash)
+    expect(await new PasswordHasher(CHEAP).verify('staff-pass-1', hash)).toBe(true)
+    expect((await run(dir, ['list'])).out).toContain('0 accounts')
+  })
+
+  it('lists names, times and open sessions, never a hash; remove-staff ends the sessions', async () => {
+    const dir = tempDir()
+    await run(dir, ['add-staff', 'anna'], 'staff-pass-1')
+    await run(dir, ['add-staff', 'bert'], 'staff-pass-2')
+    const token = staff(dir, (s) => s.startSession(s.find('bert')!.id, NOW).token)
+    const { code, out } = await run(dir, ['list-staff'])
+    expect(code).toBe(0)
+    const lines = out.trimEnd().split('\n')
+    expect(lines[0]).toMatch(/^name\s+created\s+sessions$/)
+    expect(lines[1]).toMatch(/^anna\s+2026-06-01 10:00:00Z\s+0$/)
+    expect(lines[2]).toMatch(/^bert\s+2026-06-01 10:00:00Z\s+1$/)
+    expect(lines[3]).toBe('2 staff accounts')
+    expect(out).not.toMatch(/scrypt|staff-pass/)
+
+    expect(await run(dir, ['remove-staff', 'bert'])).toMatchObject({ code: 0, out: 'removed staff bert; its sessions are ended\n' })
+    expect(staff(dir, (s) => s.session(token, NOW))).toBeUndefined()
+    expect(await run(dir, ['remove-staff', 'bert'])).toMatchObject({ code: 1, err: 'accounts: bert has no staff account\n' })
+  })
+
+  it.each([
+    { name: 'a name with a space', argv: ['add-staff', 'an na'], input: 'staff-pass-1', code: 1, err: 'is not a staff name' },
+    { name: 'a name of 33 characters', argv: ['add-staff', 'a'.repeat(33)], input: 'staff-pass-1', code: 1, err: 'is not a staff name' },
+    { name: 'a short password', argv: ['add-staff', 'anna'], input: 'short', code: 1, err: '8 to 20 characters' },
+    { name: 'a 21-character password', argv: ['add-staff', 'anna'], input: 'a'.repeat(21), code: 1, err: '8 to 20 characters' },
+    { name: 'no password', argv: ['add-staff', 'anna'], input: '', code: 1, err: 'no password on standard input' },
+    { name: 'two names', argv: ['add-staff', 'anna', 'bert'], input: 'staff-pass-1', code: 2, err: 'one staff name' },
+    { name: 'arguments to list-staff', argv: ['list-staff', 'anna'], input: '', code: 2, err: 'takes no arguments' },
+  ])('refuses $name and adds no staff', async ({ argv, input, code, err }) => {
+    const dir = tempDir()
+    const result = await run(dir, argv, input)
+    expect(result.code).toBe(code)
+    expect(result.err).toContain(err)
+    expect((await run(dir, ['list-staff'])).out).toContain('0 staff accounts')
+  })
+
+  it('keeps a data folder that add-staff creates, and its database, to their owner', async () => {
+    const dir = join(tempDir(), 'fresh')
+    const old = process.umask(0o000)
+    try {
+      expect((await run(dir, ['add-staff', 'anna'], 'staff-pass-1')).code).toBe(0)
+    } finally {
+      process.umask(old)
+    }
+    expect(statSync(dir).mode & 0o777).toBe(0o700)
+    for (const f of readdirSync(dir)) expect([f, statSync(join(dir, f)).mode & 0o777]).toEqual([f, 0o600])
+  })
+
+  it('refuses a name taken in another letter case, keeping the first password', async () => {
+    const dir = tempDir()
+    await run(dir, ['add-staff', 'anna'], 'staff-pass-1')
+    expect(await run(dir, ['add-staff', 'ANNA'], 'staff-pass-2')).toMatchObject({ code: 1, err: 'accounts: ANNA already has a staff account\n' })
+    const hash = staff(dir, (s) => s.find('anna')!.passwordHash)
+    expect(await new PasswordHasher(CHEAP).verify('staff-pass-1', hash)).toBe(true)
+  })
+
+  it('asks a terminal twice without echo', async () => {
+    const dir = tempDir()
+    const result = await run(dir, ['add-staff', 'anna'], '', ['tty-pass-1\r', 'tty-pass-1\r'])
+    expect(result).toMatchObject({ code: 0, err: 'Password: \nRepeat password: \n', rawMode: [true, false, true, false] })
+  })
+
+  it('unlocks a staff name locked by failed sign-ins', async () => {
+    const dir = tempDir()
+    await run(dir, ['add-staff', 'anna'], 'staff-pass-1')
+    const store = AccountStore.open(dir)
+    for (let i = 0; i < 10; i++) store.recordFailure(staffLockKey('Anna'), '10.0.0.1', NOW)
+    store.close()
+    expect(inspectLock(dir, 'anna')).not.toBeNull()
+    expect(await run(dir, ['unlock-staff', 'anna'])).toMatchObject({ code: 0, out: 'unlocked staff anna\n' })
+    expect(inspectLock(dir, 'anna')).toBeNull()
+  })
+})
+
+function inspectLock(dir: string, name: string): number | null {
+  const store = AccountStore.open(dir)
+  try {
+    return store.lockedUntil(staffLockKey(name), '10.0.0.1', NOW)
+  } finally {
+    store.close()
+  }
+}

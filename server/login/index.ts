@@ -1,40 +1,21 @@
 // POST /api/login: checks a mobile number and password against the stored accounts and answers
-// with the login-answer record the app hands to its session.
-//
-// A flood must not shut the login for everyone. In order, before any hashing: a per-client rate
-// limit, a cap on one client's attempts in flight, and the lockout of that client from that number.
-// Hashing then runs through a bounded queue that refuses at once when full. A number tried from many
-// clients is slowed (a growing delay before its check), never locked: a lock that strangers can
-// trigger would itself keep the owner out.
+// with the login-answer record the app hands to its session. The flood rules are the guard's.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { setTimeout as sleepFor } from 'node:timers/promises'
 import type { ServerSettings } from '../settings.ts'
-import { SlidingWindowLimiter } from '../forms/rate-limit.ts'
 import { PASSWORD_MAX } from '../../common/password.ts'
 import { isMobile, MOBILE_PATTERN } from '../../common/mobile.ts'
-import { BusyError, PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from './password.ts'
+import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from './password.ts'
+import { HASH_QUEUE, SignInGuard } from './guard.ts'
 import { AccountStore } from './store.ts'
+import { ensureCookies, registerLogout, Sessions, setSessionCookie } from './sessions.ts'
 
 export const DEMO_NICKNAME = '林小满'
 export const DEMO_PORTRAIT = '/images/avatar/user.jpg'
 export const DEFAULT_PORTRAIT = '/static/missing-face.png'
 const BODY_LIMIT = 4096
 
-/** Attempts of one client that may be hashing or waiting at once. */
-export const CLIENT_IN_FLIGHT = 2
-/** Checks that may wait for a hashing slot (two run at once); more are refused at once. */
-export const HASH_QUEUE = 16
-/** Failures for one number across all clients within 15 minutes before its checks are slowed. */
-export const NUMBER_CEILING = 10
-/** Attempts that may sit in their slowing delay at once. */
-export const MAX_DELAYED = 256
-const MAX_DELAY_MS = 8000
-
-/** The delay before checking a number that has had `failures` recent failures from all clients. */
-export function slowingDelay(failures: number): number {
-  if (failures < NUMBER_CEILING) return 0
-  return Math.min(MAX_DELAY_MS, 250 * 2 ** (failures - NUMBER_CEILING))
-}
+export { CLIENT_IN_FLIGHT, HASH_QUEUE, MAX_DELAYED, NUMBER_CEILING, slowingDelay } from './guard.ts'
 
 export const MESSAGES = {
   ok: '登录成功',
@@ -51,6 +32,8 @@ export const MESSAGES = {
 } as const
 
 export interface LoginOptions {
+  /** Shared with the staff sign-in, so that both doors together hash no more at once than one. */
+  hasher?: PasswordHasher
   /** Milliseconds since the epoch; tests move it. */
   clock?: () => number
   /** Lower cost for tests only; production uses the default. */
@@ -59,6 +42,8 @@ export interface LoginOptions {
   sleep?: (ms: number) => Promise<void>
   /** Checks that may wait for a hashing slot. */
   hashQueue?: number
+  /** Shared with the routes that need a logged-in account; opened here when not given. */
+  sessions?: Sessions
 }
 
 type LoginSettings = Pick<ServerSettings, 'dataDir' | 'demoMobile' | 'demoPassword' | 'loginRate'>
@@ -113,10 +98,6 @@ function refuse(reply: FastifyReply, code: number, msg: string): FastifyReply {
   return reply.code(code).header('cache-control', 'no-store').send({ status: 0, msg } satisfies Answer)
 }
 
-function locked(reply: FastifyReply, until: number, now: number): FastifyReply {
-  return refuse(reply.header('retry-after', String(Math.max(1, Math.ceil((until - now) / 1000)))), 429, MESSAGES.locked)
-}
-
 function tooFrequent(reply: FastifyReply, seconds: number): FastifyReply {
   return refuse(reply.header('retry-after', String(seconds)), 429, MESSAGES.tooFrequent)
 }
@@ -128,12 +109,14 @@ function busy(reply: FastifyReply): FastifyReply {
 export async function registerLogin(app: FastifyInstance, settings: LoginSettings, options: LoginOptions = {}): Promise<void> {
   const clock = options.clock ?? Date.now
   const sleep = options.sleep ?? ((ms: number) => sleepFor(ms).then(() => undefined))
-  const hasher = new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, options.hashQueue ?? HASH_QUEUE)
+  const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, options.hashQueue ?? HASH_QUEUE)
   const store = AccountStore.open(settings.dataDir)
   app.addHook('onClose', async () => store.close())
-  const rate = new SlidingWindowLimiter(settings.loginRate, 60_000, clock)
-  const inFlight = new Map<string, number>()
-  let delayed = 0
+  const guard = new SignInGuard(store, hasher, clock, sleep, settings.loginRate)
+  const sessions = options.sessions ?? Sessions.open(settings.dataDir, clock)
+  if (!options.sessions) app.addHook('onClose', async () => sessions.close())
+  await ensureCookies(app)
+  registerLogout(app, sessions)
 
   await ensureDemoAccount(app, store, hasher, settings, clock())
 
@@ -152,7 +135,7 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
     },
     // Before the body is even read: a client over its rate costs nothing more.
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      const decision = rate.hit(request.ip)
+      const decision = guard.admit(request.ip)
       if (!decision.allowed) return tooFrequent(reply, decision.retryAfter)
     },
     // Fastify's validator would turn numbers and null into texts: refuse other types before it runs.
@@ -173,68 +156,24 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
     },
   }, async (request, reply) => {
     const { mobile, password } = request.body
-    const client = request.ip
-    const running = inFlight.get(client) ?? 0
-    if (running >= CLIENT_IN_FLIGHT) return tooFrequent(reply, 1)
-    inFlight.set(client, running + 1)
-    try {
-      return await check(request, reply, mobile, password, client)
-    } finally {
-      const left = (inFlight.get(client) ?? 1) - 1
-      if (left > 0) inFlight.set(client, left)
-      else inFlight.delete(client)
+    const verdict = await guard.check({
+      key: mobile, client: request.ip, password, find: () => store.find(mobile), hashOf: (a) => a.passwordHash,
+      log: request.log, logAs: { mobile: masked(mobile) },
+    })
+    switch (verdict.kind) {
+      case 'ok': {
+        const account = verdict.account
+        setSessionCookie(request, reply, sessions.create(account.id).token)
+        return reply.code(200).header('cache-control', 'no-store').send({
+          status: 1, msg: MESSAGES.ok, data: { id: account.id, nickname: account.nickname, portrait: account.portrait },
+        } satisfies Answer)
+      }
+      case 'locked': return refuse(reply.header('retry-after', String(verdict.retryAfter)), 429, MESSAGES.locked)
+      case 'too-frequent': return tooFrequent(reply, verdict.retryAfter)
+      case 'busy': return busy(reply)
+      case 'refused': return refuse(reply, 401, MESSAGES.refused)
     }
   })
-
-  async function check(request: FastifyRequest, reply: FastifyReply, mobile: string, password: string, client: string) {
-    // A locked client costs no hashing.
-    const arrived = clock()
-    const lockedAtArrival = store.lockedUntil(mobile, client, arrived)
-    if (lockedAtArrival !== null) return locked(reply, lockedAtArrival, arrived)
-
-    // Right and wrong passwords, known and unknown numbers, wait alike: the delay tells nothing.
-    const delay = slowingDelay(store.recentFailures(mobile, arrived))
-    if (delay > 0) {
-      if (delayed >= MAX_DELAYED) return busy(reply)
-      delayed++
-      try {
-        await sleep(delay)
-      } finally {
-        delayed--
-      }
-    }
-
-    const account = store.find(mobile)
-    let matches: boolean
-    try {
-      // Unknown numbers are checked against a dummy hash so that they take as long as a wrong password.
-      matches = await hasher.verify(password, account?.passwordHash ?? hasher.dummyHash)
-    } catch (e) {
-      if (e instanceof BusyError) return busy(reply)
-      throw e
-    }
-
-    // Decide after the hash, in one synchronous step with the count: attempts that queued up
-    // during a burst are refused once the lockout has started, even with the right password.
-    const now = clock()
-    const lockedNow = store.lockedUntil(mobile, client, now)
-    if (lockedNow !== null) return locked(reply, lockedNow, now)
-    if (matches && account) {
-      store.clearFailures(mobile, client)
-      return reply.code(200).header('cache-control', 'no-store').send({
-        status: 1, msg: MESSAGES.ok, data: { id: account.id, nickname: account.nickname, portrait: account.portrait },
-      } satisfies Answer)
-    }
-    const lockedUntil = store.recordFailure(mobile, client, now)
-    if (lockedUntil !== null) {
-      request.log.warn({ mobile: masked(mobile), client, until: new Date(lockedUntil).toISOString() },
-        'login locked for one client after repeated failures')
-    }
-    if (store.recentFailures(mobile, now) === NUMBER_CEILING) {
-      request.log.warn({ mobile: masked(mobile) }, 'login slowed for a number failing from many attempts')
-    }
-    return refuse(reply, 401, MESSAGES.refused)
-  }
 }
 
 function masked(mobile: string): string {

@@ -77,6 +77,14 @@ function toAccount(row: AccountRow): Account {
   }
 }
 
+/** The accounts file, with its folder, made or narrowed to its owner before SQLite opens it. */
+export function privateAccountsFile(dataDir: string): string {
+  ensurePrivateDir(dataDir)
+  const file = accountsFile(dataDir)
+  privateDatabaseFile(file)
+  return file
+}
+
 export function accountsFile(dataDir: string): string {
   return join(dataDir, 'accounts.db')
 }
@@ -101,10 +109,7 @@ export class AccountStore {
   }
 
   static open(dataDir: string): AccountStore {
-    ensurePrivateDir(dataDir)
-    const file = accountsFile(dataDir)
-    privateDatabaseFile(file)
-    return new AccountStore(file)
+    return new AccountStore(privateAccountsFile(dataDir))
   }
 
   close(): void {

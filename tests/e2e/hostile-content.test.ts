@@ -140,6 +140,7 @@ const QUERY: Record<string, string> = {
   'pages/order/hunli': '?state=2',
   'pages/order/order': '?state=1',
   'pages/webView/webView': '?url=http://127.0.0.1:1/x.html',
+  'pages/order/createOrder': '?data={"goodsData":[{"attr_val":"香槟金礼盒 50盒","number":1,"id":"c1"},{"attr_val":"","number":2,"id":7}]}',
 }
 // Read from the route table's text (it imports layouts, which Node cannot load); a route with no
 // layout and no web page is an empty screen by design.

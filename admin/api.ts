@@ -1,0 +1,128 @@
+// The staff page's calls to /admin/api/. The session lives in an HttpOnly cookie the page never
+// sees; the CSRF token it is given at sign-in goes with every change.
+
+// The records are the server's own types: one definition for both ends (types only, no server code).
+export type { AuditEntry } from '../server/admin/audit.ts'
+export type { ReservationState, StaffReservation as Reservation } from '../server/admin/reservations.ts'
+export type { OrderGoodsLine, StaffOrder as Order, StaffOrderState as OrderState } from '../server/admin/orders.ts'
+import type { StaffReservation as Reservation, ReservationState } from '../server/admin/reservations.ts'
+import type { StaffOrder as Order, StaffOrderState as OrderState } from '../server/admin/orders.ts'
+
+export type Kind = 'reservations' | 'orders'
+
+export interface Filter {
+  state?: string
+  /** ISO instants. */
+  from?: string
+  to?: string
+}
+
+export interface KindSummary {
+  /** The newest mark: a reservation id, or the time in ms of the newest payment. */
+  latest: number
+  seen: number
+  unseen: number
+  /** Changes whenever something in the list changes. */
+  signature: string
+}
+
+export type Summary = Record<Kind, KindSummary>
+
+export interface Me {
+  name: string
+  csrf: string
+}
+
+/** A refusal from the server, with its message for the staff member. */
+export class ApiError extends Error {
+  constructor(readonly status: number, message: string, readonly current?: Reservation | Order) {
+    super(message)
+  }
+}
+
+export interface AdminApi {
+  /** The signed-in staff member, or null when there is no session. */
+  me(): Promise<Me | null>
+  signIn(name: string, password: string): Promise<Me>
+  signOut(): Promise<void>
+  summary(): Promise<Summary>
+  markSeen(marks: Partial<Record<Kind, number>>): Promise<Summary>
+  reservations(f: Filter, before?: number): Promise<{ items: Reservation[], more: boolean }>
+  changeReservation(id: number, change: { version: number, state?: ReservationState, note?: string }): Promise<Reservation>
+  orders(f: Filter, before?: number): Promise<{ items: Order[], more: boolean }>
+  stepOrder(id: number, step: { version: number, from: OrderState, to: OrderState }): Promise<Order>
+  /** The address that downloads the filtered list as CSV. */
+  csvUrl(kind: Kind, f: Filter): string
+}
+
+export const NETWORK_ERROR = '网络异常，请稍后重试'
+const BASE = '/admin/api'
+
+function query(f: Filter, extra: Record<string, string | undefined> = {}): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries({ ...f, ...extra })) if (v) q.set(k, v)
+  const s = q.toString()
+  return s ? `?${s}` : ''
+}
+
+export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): AdminApi {
+  let csrf = ''
+
+  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { accept: 'application/json' }
+    if (method === 'POST') {
+      headers['content-type'] = 'application/json'
+      if (csrf) headers['x-csrf-token'] = csrf
+    }
+    let res: Response
+    try {
+      res = await fetchFn(BASE + path, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined, credentials: 'same-origin', cache: 'no-store' })
+    } catch {
+      throw new ApiError(0, NETWORK_ERROR)
+    }
+    if (res.status === 204) return undefined as T
+    let data: unknown
+    try {
+      data = await res.json()
+    } catch {
+      throw new ApiError(res.status, NETWORK_ERROR)
+    }
+    if (!res.ok) {
+      const d = data as { message?: unknown, current?: Reservation | Order }
+      throw new ApiError(res.status, typeof d.message === 'string' ? d.message : NETWORK_ERROR, d.current)
+    }
+    return data as T
+  }
+
+  return {
+    async me() {
+      try {
+        const me = await call<Me>('GET', '/me')
+        csrf = me.csrf
+        return me
+      } catch (e) {
+        if (e instanceof ApiError && e.status === 401) return null
+        throw e
+      }
+    },
+    async signIn(name, password) {
+      const me = await call<Me>('POST', '/sign-in', { name, password })
+      csrf = me.csrf
+      return me
+    },
+    async signOut() {
+      try {
+        await call('POST', '/sign-out')
+      } finally {
+        csrf = ''
+      }
+    },
+    summary: () => call('GET', '/summary'),
+    markSeen: (marks) => call('POST', '/seen', marks),
+    reservations: (f, before) => call('GET', `/reservations${query(f, { before: before === undefined ? undefined : String(before) })}`),
+    changeReservation: (id, change) => call('POST', `/reservations/${id}`, change),
+    orders: (f, before) => call('GET', `/orders${query(f, { before: before === undefined ? undefined : String(before) })}`),
+    stepOrder: (id, step) => call('POST', `/orders/${id}`, step),
+    csvUrl: (kind, f) => `${BASE}/${kind}.csv${query(f)}`,
+  }
+}

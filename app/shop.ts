@@ -1,0 +1,120 @@
+// The phone's side of the shop's orders: calls to our server's order routes (the session cookie
+// goes along on its own), and the delivery addresses kept in the key-value store.
+import type { HttpRequest, KeyValueStore, PageContext } from '@/platform/types'
+import type { Id } from '@/common/pricing'
+import { refusalMessage } from './refusal'
+
+export const loginRoute = '/pages/public/login'
+export const NETWORK_ERROR = '网络异常，请稍后重试'
+export const SERVER_ERROR = '服务器繁忙，请稍后再试'
+export const LOGIN_NEEDED = '请先登录'
+
+/** A random id per submission, so the server drops a retried duplicate. */
+export function idempotencyKey(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export interface OrderAnswer {
+  id: number
+  amount: number
+  state: 'unpaid' | 'paid' | 'cancelled'
+  payment?: 'test' | 'off'
+}
+
+export type ShopResult<T> = { ok: true; status: number; data: T } | { ok: false; status: number; message: string }
+
+type ShopContext = Pick<PageContext, 'http' | 'settings' | 'nav'>
+
+export function shopUrl(ctx: Pick<PageContext, 'settings'>, path: string): string {
+  return (ctx.settings.contentOrigin || '') + path
+}
+
+/**
+ * One call to the order routes. A refusal gives the server's message; without a valid session the
+ * login screen opens, and the caller's screen is still there when the user comes back.
+ */
+export async function callShop<T>(ctx: ShopContext, req: Omit<HttpRequest, 'url'> & { path: string }): Promise<ShopResult<T>> {
+  const { path, headers, ...rest } = req
+  let res
+  try {
+    res = await ctx.http.request({ ...rest, url: shopUrl(ctx, path), headers: { Accept: 'application/json', ...headers } })
+  } catch {
+    return { ok: false, status: 0, message: NETWORK_ERROR }
+  }
+  if (res.statusCode >= 200 && res.statusCode < 300 && typeof res.data === 'object' && res.data !== null) {
+    return { ok: true, status: res.statusCode, data: res.data as T }
+  }
+  if (res.statusCode === 401) ctx.nav.navigateTo(loginRoute)
+  const message = refusalMessage(res.data) || (res.statusCode === 401 ? LOGIN_NEEDED : SERVER_ERROR)
+  return { ok: false, status: res.statusCode, message }
+}
+
+// ---- Addresses on the phone ----
+
+export const addressKey = 'addressList'
+
+/** An address as the editor keeps it; `defaule` is the editor's spelling of "default". */
+export interface AddressRecord {
+  id: string
+  name: string
+  mobile: string
+  /** The chosen location: province, city and district. */
+  addressName: string
+  /** Building and door number. */
+  area: string
+  defaule: boolean
+  /** The district's code in the area data, to reopen the picker where it was. */
+  areaCode?: string
+}
+
+/** What the order confirmation shows and the order carries. */
+export interface DeliveryAddress {
+  name: string
+  mobile: string
+  address: string
+  area: string
+}
+
+function isAddress(v: unknown): v is AddressRecord {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
+  const r = v as Record<string, unknown>
+  return typeof r.id === 'string' && ['name', 'mobile', 'addressName', 'area'].every((k) => typeof r[k] === 'string')
+}
+
+/** The stored list; anything that is not a list (or entries that are no address) counts as none. */
+export function readAddresses(storage: KeyValueStore): AddressRecord[] {
+  let v: unknown
+  try {
+    v = storage.get(addressKey)
+  } catch {
+    return []
+  }
+  return Array.isArray(v) ? v.filter(isAddress).map((a) => ({ ...a, defaule: a.defaule === true })) : []
+}
+
+/** Adds or replaces an address; a new default takes the mark from the others, and the first address is the default. */
+export function saveAddress(storage: KeyValueStore, rec: AddressRecord): AddressRecord[] {
+  let list = readAddresses(storage).filter((a) => a.id !== rec.id)
+  if (rec.defaule) list = list.map((a) => ({ ...a, defaule: false }))
+  const saved = { ...rec, defaule: rec.defaule || !list.some((a) => a.defaule) }
+  list = saved.defaule ? [saved, ...list] : [...list, saved]
+  storage.set(addressKey, list)
+  return list
+}
+
+export function defaultAddress(storage: KeyValueStore): AddressRecord | null {
+  const list = readAddresses(storage)
+  return list.find((a) => a.defaule) ?? list[0] ?? null
+}
+
+export function toDelivery(a: AddressRecord): DeliveryAddress {
+  return { name: a.name, mobile: a.mobile, address: a.addressName, area: a.area }
+}
+
+export function newAddressId(): string {
+  return 'a' + idempotencyKey().slice(0, 12)
+}
+
+export type { Id }

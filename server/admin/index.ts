@@ -1,0 +1,469 @@
+// The shop staff's inbox under /admin/: the page, and its API under /admin/api/ behind a staff
+// session. Every answer is no-store; every change is a POST carrying the session's CSRF token.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { join } from 'node:path'
+import { setTimeout as sleepFor } from 'node:timers/promises'
+import type { ServerSettings } from '../settings.ts'
+import { formsDbPath } from '../forms/index.ts'
+import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
+import { PASSWORD_MAX } from '../../common/password.ts'
+import { HASH_QUEUE, SignInGuard } from '../login/guard.ts'
+import { AccountStore } from '../login/store.ts'
+import { STAFF_NAME_PATTERN, staffLockKey, StaffStore, type StaffSession } from '../login/staff.ts'
+import { adminCsp } from '../security.ts'
+import { distIndexHtml, type IndexHtmlSource } from '../static.ts'
+import { csvFile } from '../inert-text.ts'
+import { ADMIN_MSG } from './messages.ts'
+import { localTime } from '../cli/reservations.ts'
+import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationState, type StaffReservation } from './reservations.ts'
+import { ORDER_STATES, OrderInbox, type OrderFilter, type StaffOrderState } from './orders.ts'
+import { ordersDbPath } from '../orders/store.ts'
+import { clearSessionCookie, csrfMatches, CSRF_HEADER, currentSession, sessionToken, setSessionCookie } from './session.ts'
+
+export const ADMIN_API = '/admin/api'
+const PAGE_SIZE = 50
+
+type AdminSettings = Pick<ServerSettings, 'dataDir' | 'formId' | 'loginRate'>
+
+export interface AdminOptions {
+  /** The login's hasher: scrypt's memory is bounded across both doors. */
+  hasher?: PasswordHasher
+  clock?: () => number
+  /** Waits out a slowing delay; tests record it instead. */
+  sleep?: (ms: number) => Promise<void>
+  scrypt?: ScryptParams
+  /** The page's HTML; by default dist/admin/index.html. */
+  pageHtml?: IndexHtmlSource
+  distDir?: string
+  dev?: boolean
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff?: StaffSession
+  }
+  interface FastifyContextConfig {
+    /** The one admin route open without a session. */
+    signIn?: boolean
+  }
+}
+
+class Refusal extends Error {
+  constructor(readonly statusCode: number, readonly code: string, message: string, readonly extra: Record<string, unknown> = {}) {
+    super(message)
+  }
+}
+
+function send(reply: FastifyReply, r: Refusal): FastifyReply {
+  return reply.code(r.statusCode).type('application/json; charset=utf-8').send({ error: r.code, message: r.message, ...r.extra })
+}
+
+const auditSchema = {
+  type: 'object',
+  required: ['at', 'staff', 'field', 'from', 'to'],
+  properties: { at: { type: 'string' }, staff: { type: 'string' }, field: { type: 'string' }, from: { type: 'string' }, to: { type: 'string' } },
+} as const
+
+const reservationSchema = {
+  type: 'object',
+  required: ['id', 'createdAt', 'phone', 'productId', 'productTitle', 'productPrice', 'state', 'note', 'version', 'audit'],
+  properties: {
+    id: { type: 'integer' },
+    createdAt: { type: 'string' },
+    phone: { type: 'string' },
+    productId: { type: ['string', 'null'] },
+    productTitle: { type: ['string', 'null'] },
+    productPrice: { type: ['number', 'string', 'null'] },
+    state: { type: 'string' },
+    note: { type: 'string' },
+    version: { type: 'integer' },
+    audit: { type: 'array', items: auditSchema },
+  },
+} as const
+
+const orderSchema = {
+  type: 'object',
+  required: ['id', 'createdAt', 'state', 'refundDue', 'payFen', 'goodsFen', 'discountFen', 'couponTitle', 'accountMobile',
+    'receiverName', 'receiverMobile', 'receiverAddress', 'receiverArea', 'remark', 'goods', 'paidAt', 'version', 'audit'],
+  properties: {
+    id: { type: 'integer' },
+    createdAt: { type: 'string' },
+    state: { type: 'string' },
+    refundDue: { type: 'boolean' },
+    payFen: { type: 'integer' },
+    goodsFen: { type: 'integer' },
+    discountFen: { type: 'integer' },
+    couponTitle: { type: ['string', 'null'] },
+    accountMobile: { type: 'string' },
+    receiverName: { type: 'string' },
+    receiverMobile: { type: 'string' },
+    receiverAddress: { type: 'string' },
+    receiverArea: { type: 'string' },
+    remark: { type: 'string' },
+    goods: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['title', 'attr_val', 'priceFen', 'number', 'amountFen'],
+        properties: { title: { type: 'string' }, attr_val: { type: 'string' }, priceFen: { type: 'integer' }, number: { type: 'integer' }, amountFen: { type: 'integer' } },
+      },
+    },
+    paidAt: { type: ['string', 'null'] },
+    version: { type: 'integer' },
+    audit: { type: 'array', items: auditSchema },
+  },
+} as const
+
+// `current` is whichever kind of record the refused change was for.
+const refusalSchema = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: { error: { type: 'string' }, message: { type: 'string' }, current: { type: 'object', additionalProperties: true } },
+} as const
+
+const sessionSchema = {
+  type: 'object',
+  required: ['name', 'csrf'],
+  properties: { name: { type: 'string' }, csrf: { type: 'string' } },
+} as const
+
+const filterQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    state: { type: 'string', enum: [...RESERVATION_STATES] },
+    from: { type: 'string', maxLength: 40 },
+    to: { type: 'string', maxLength: 40 },
+  },
+} as const
+
+const orderFilterQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...filterQuery.properties, state: { type: 'string', enum: [...ORDER_STATES] } },
+} as const
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const
+
+const errors = { '4xx': refusalSchema, '5xx': refusalSchema }
+
+interface FilterQuery {
+  state?: ReservationState
+  from?: string
+  to?: string
+}
+
+function instant(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined
+  const t = Date.parse(value)
+  if (!/^\d{4}-\d{2}-\d{2}/.test(value) || Number.isNaN(t)) throw new Refusal(400, 'bad_request', ADMIN_MSG.badDate)
+  return new Date(t).toISOString()
+}
+
+function filterOf<S extends string>(q: { state?: S, from?: string, to?: string }): { state?: S, from?: string, to?: string } {
+  return { state: q.state, from: instant(q.from), to: instant(q.to) }
+}
+
+const yuan = (fen: number): string => (fen / 100).toFixed(2)
+
+/** The first problem of a refused body, in the staff's words. */
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0]
+  if (!first) return ADMIN_MSG.badRequest
+  if (first.instancePath === '/note' && first.keyword === 'maxLength') return ADMIN_MSG.noteTooLong
+  if (first.instancePath === '/state') return ADMIN_MSG.badState
+  if (first.instancePath === '/from' || first.instancePath === '/to') return ADMIN_MSG.badDate
+  return ADMIN_MSG.badRequest
+}
+
+export async function adminApi(app: FastifyInstance, { settings, options }: { settings: AdminSettings, options: AdminOptions }): Promise<void> {
+  const clock = options.clock ?? Date.now
+  const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, HASH_QUEUE)
+  const staff = StaffStore.open(settings.dataDir)
+  const failures = AccountStore.open(settings.dataDir)
+  const reservations = new ReservationInbox(formsDbPath(settings.dataDir), settings.formId)
+  const orders = new OrderInbox(ordersDbPath(settings.dataDir))
+  // The login's own rules, over the same failure tables, with staff names under keys of their own.
+  const guard = new SignInGuard(failures, hasher, clock, options.sleep ?? ((ms) => sleepFor(ms).then(() => undefined)), settings.loginRate)
+  app.decorateRequest('staff', undefined)
+  app.addHook('onClose', async () => {
+    staff.close()
+    failures.close()
+    reservations.close()
+    orders.close()
+  })
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
+
+  app.setErrorHandler((err: FastifyError | Refusal, request, reply) => {
+    if (err instanceof Refusal) return send(reply, err)
+    if (err.validation) return send(reply, new Refusal(400, 'bad_request', validationMessage(err)))
+    const code = err.statusCode ?? 500
+    if (code === 413) return send(reply, new Refusal(413, 'too_large', ADMIN_MSG.tooLarge))
+    if (code >= 400 && code < 500) return send(reply, new Refusal(code, 'bad_request', ADMIN_MSG.badRequest))
+    request.log.error({ err }, 'admin request failed')
+    return send(reply, new Refusal(500, 'server_error', ADMIN_MSG.failed))
+  })
+
+  // Everything here needs a staff session, the unknown addresses included; changes need its CSRF token.
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config?.signIn) return
+    const session = currentSession(request, staff, clock())
+    if (!session) throw new Refusal(401, 'unauthorized', ADMIN_MSG.signInRequired)
+    request.staff = session
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !csrfMatches(request.headers[CSRF_HEADER], session.csrf)) {
+      throw new Refusal(403, 'csrf', ADMIN_MSG.csrf)
+    }
+  })
+
+  app.setNotFoundHandler((_request, reply) => send(reply, new Refusal(404, 'not_found', ADMIN_MSG.notFound)))
+
+  app.post<{ Body: { name: string, password: string } }>('/sign-in', {
+    config: { signIn: true },
+    bodyLimit: 4096,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['name', 'password'],
+        additionalProperties: false,
+        properties: {
+          name: { type: 'string', pattern: STAFF_NAME_PATTERN },
+          password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX },
+        },
+      },
+      response: { 200: sessionSchema, ...errors },
+    },
+    preValidation: async (request) => {
+      // A form post from another site arrives as form data; only JSON signs in.
+      if (!request.headers['content-type']?.startsWith('application/json')) throw new Refusal(415, 'bad_request', ADMIN_MSG.badRequest)
+      const b = request.body as Record<string, unknown> | null
+      if (!b || typeof b.name !== 'string' || typeof b.password !== 'string') throw new Refusal(400, 'bad_request', ADMIN_MSG.refused)
+    },
+    // Before the body is even read: a client over its rate costs nothing more.
+    onRequest: async (request, reply) => {
+      const decision = guard.admit(request.ip)
+      if (!decision.allowed) {
+        reply.header('retry-after', String(decision.retryAfter))
+        throw new Refusal(429, 'rate_limited', ADMIN_MSG.tooMany)
+      }
+    },
+  }, async (request, reply) => {
+    const { name, password } = request.body
+    const verdict = await guard.check({
+      key: staffLockKey(name), client: request.ip, password, find: () => staff.find(name), hashOf: (a) => a.passwordHash,
+      log: request.log, logAs: { staff: name },
+    })
+    switch (verdict.kind) {
+      case 'ok': {
+        const started = staff.startSession(verdict.account.id, clock())
+        setSessionCookie(request, reply, started.token)
+        return { name: verdict.account.name, csrf: started.csrf }
+      }
+      case 'locked':
+      case 'too-frequent':
+        reply.header('retry-after', String(verdict.retryAfter))
+        throw new Refusal(429, verdict.kind === 'locked' ? 'locked' : 'rate_limited', ADMIN_MSG.tooMany)
+      case 'busy':
+        reply.header('retry-after', '1')
+        throw new Refusal(503, 'busy', ADMIN_MSG.failed)
+      case 'refused':
+        throw new Refusal(401, 'refused', ADMIN_MSG.refused)
+    }
+  })
+
+  app.post('/sign-out', { schema: { response: { 204: { type: 'null' }, ...errors } } }, async (request, reply) => {
+    staff.endSession(sessionToken(request)!)
+    clearSessionCookie(request, reply)
+    return reply.code(204).send()
+  })
+
+  app.get('/me', { schema: { response: { 200: sessionSchema, ...errors } } }, async (request) => {
+    return { name: request.staff!.name, csrf: request.staff!.csrf }
+  })
+
+  const summary = (request: FastifyRequest) => {
+    const seen = staff.seen(request.staff!.staffId)
+    const latest = reservations.latestId()
+    return {
+      reservations: { latest, seen: seen.reservations, unseen: reservations.countAfter(seen.reservations), signature: `${latest}:${reservations.lastChange()}` },
+      orders: { latest: orders.latestPaid(), seen: seen.orders, unseen: orders.paidAfter(seen.orders), signature: orders.signature() },
+    }
+  }
+  const kindSummary = {
+    type: 'object',
+    required: ['latest', 'seen', 'unseen', 'signature'],
+    properties: { latest: { type: 'integer' }, seen: { type: 'integer' }, unseen: { type: 'integer' }, signature: { type: 'string' } },
+  } as const
+  const summarySchema = { type: 'object', required: ['reservations', 'orders'], properties: { reservations: kindSummary, orders: kindSummary } } as const
+
+  app.get('/summary', { schema: { response: { 200: summarySchema, ...errors } } }, async (request) => summary(request))
+
+  app.post<{ Body: { reservations?: number, orders?: number } }>('/seen', {
+    bodyLimit: 1024,
+    schema: {
+      body: {
+        type: 'object',
+        additionalProperties: false,
+        properties: {
+          reservations: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          orders: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+        },
+      },
+      response: { 200: summarySchema, ...errors },
+    },
+  }, async (request) => {
+    // Never past what exists: a made-up mark must not hide tomorrow's records.
+    const { reservations: r, orders: o } = request.body
+    staff.markSeen(request.staff!.staffId, {
+      reservations: r === undefined ? undefined : Math.min(r, reservations.latestId()),
+      orders: o === undefined ? undefined : Math.min(o, orders.latestPaid()),
+    })
+    return summary(request)
+  })
+
+  app.get<{ Querystring: FilterQuery & { before?: string } }>('/reservations', {
+    schema: {
+      querystring: { ...filterQuery, properties: { ...filterQuery.properties, before: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+      response: {
+        200: { type: 'object', required: ['items', 'more'], properties: { items: { type: 'array', items: reservationSchema }, more: { type: 'boolean' } } },
+        ...errors,
+      },
+    },
+  }, async (request) => {
+    const { before, ...q } = request.query
+    return reservations.list(filterOf(q), PAGE_SIZE, before === undefined ? undefined : Number(before))
+  })
+
+  app.get<{ Querystring: FilterQuery }>('/reservations.csv', { schema: { querystring: filterQuery } }, async (request, reply) => {
+    const rows = reservations.all(filterOf(request.query))
+    const csv = csvFile(['id', 'time', 'phone', 'product', 'price', 'product_id', 'state', 'note'],
+      rows.map((r) => [r.id, localTime(r.createdAt), r.phone, r.productTitle, r.productPrice, r.productId, r.state, r.note]))
+    const day = new Date(clock()).toISOString().slice(0, 10)
+    return reply.type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="reservations-${day}.csv"`)
+      .send(csv)
+  })
+
+  app.get<{ Params: { id: string } }>('/reservations/:id', {
+    schema: { params: idParams, response: { 200: reservationSchema, ...errors } },
+  }, async (request) => {
+    const record = reservations.get(Number(request.params.id))
+    if (!record) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+    return record
+  })
+
+  app.post<{ Params: { id: string }, Body: { version: number, state?: ReservationState, note?: string } }>('/reservations/:id', {
+    // A long note must reach the length check (and its clear message), not the body limit.
+    bodyLimit: 256 * 1024,
+    schema: {
+      params: idParams,
+      body: {
+        type: 'object',
+        required: ['version'],
+        additionalProperties: false,
+        properties: {
+          version: { type: 'integer', minimum: 0 },
+          state: { type: 'string', enum: [...RESERVATION_STATES] },
+          note: { type: 'string', maxLength: MAX_NOTE_LENGTH },
+        },
+      },
+      response: { 200: reservationSchema, ...errors },
+    },
+  }, async (request) => {
+    const { version, state, note } = request.body
+    const result = reservations.change(Number(request.params.id), { version, state, note: note?.trim() },
+      request.staff!.name, new Date(clock()).toISOString())
+    switch (result.kind) {
+      case 'unknown': throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+      case 'stale': throw new Refusal(409, 'stale', ADMIN_MSG.stale, { current: result.record })
+      default: return result.record satisfies StaffReservation
+    }
+  })
+
+  app.get<{ Querystring: OrderFilter & { before?: string } }>('/orders', {
+    schema: {
+      querystring: { ...orderFilterQuery, properties: { ...orderFilterQuery.properties, before: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+      response: {
+        200: { type: 'object', required: ['items', 'more'], properties: { items: { type: 'array', items: orderSchema }, more: { type: 'boolean' } } },
+        ...errors,
+      },
+    },
+  }, async (request) => {
+    const { before, ...q } = request.query
+    return orders.list(filterOf(q), PAGE_SIZE, before === undefined ? undefined : Number(before))
+  })
+
+  app.get<{ Querystring: OrderFilter }>('/orders.csv', { schema: { querystring: orderFilterQuery } }, async (request, reply) => {
+    const rows = orders.all(filterOf(request.query))
+    const csv = csvFile(
+      ['id', 'time', 'state', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
+        'area', 'address', 'goods', 'remark', 'paid_at', 'refund_due'],
+      rows.map((o) => [o.id, localTime(o.createdAt), o.state, yuan(o.payFen), yuan(o.goodsFen), yuan(o.discountFen), o.couponTitle,
+        o.accountMobile, o.receiverName, o.receiverMobile, o.receiverArea, o.receiverAddress,
+        o.goods.map((g) => `${g.title}${g.attr_val ? ` ${g.attr_val}` : ''} ×${g.number}`).join('、'), o.remark,
+        o.paidAt ? localTime(o.paidAt) : '', o.refundDue ? yuan(o.payFen) : '']))
+    const day = new Date(clock()).toISOString().slice(0, 10)
+    return reply.type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="orders-${day}.csv"`)
+      .send(csv)
+  })
+
+  app.get<{ Params: { id: string } }>('/orders/:id', {
+    schema: { params: idParams, response: { 200: orderSchema, ...errors } },
+  }, async (request) => {
+    const record = orders.get(Number(request.params.id))
+    if (!record) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+    return record
+  })
+
+  app.post<{ Params: { id: string }, Body: { version: number, from: StaffOrderState, to: StaffOrderState } }>('/orders/:id', {
+    bodyLimit: 1024,
+    schema: {
+      params: idParams,
+      body: {
+        type: 'object',
+        required: ['version', 'from', 'to'],
+        additionalProperties: false,
+        properties: {
+          version: { type: 'integer', minimum: 0 },
+          from: { type: 'string', enum: [...ORDER_STATES] },
+          to: { type: 'string', enum: [...ORDER_STATES] },
+        },
+      },
+      response: { 200: orderSchema, ...errors },
+    },
+  }, async (request) => {
+    const { version, from, to } = request.body
+    const result = orders.step(Number(request.params.id), { version, from }, to, request.staff!.name, new Date(clock()).toISOString())
+    switch (result.kind) {
+      case 'unknown': throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+      case 'stale': throw new Refusal(409, 'stale', ADMIN_MSG.stale, { current: result.record })
+      case 'step': throw new Refusal(400, 'step', ADMIN_MSG.badStep, { current: result.record })
+      default: return result.record
+    }
+  })
+}
+
+/** The page itself: public (it holds no data), no-store, and its own strict CSP. */
+export async function registerAdmin(app: FastifyInstance, settings: AdminSettings & Pick<ServerSettings, 'distDir'>, options: AdminOptions = {}): Promise<void> {
+  await app.register(adminApi, { prefix: ADMIN_API, settings, options })
+  const pageHtml = options.pageHtml ?? distIndexHtml(join(settings.distDir, 'admin'))
+  const page = async (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store').header('content-security-policy', adminCsp(options.dev))
+    const html = await pageHtml(request.url)
+    if (html === null) {
+      return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: 'The staff page is not built yet: run "npm run build".' })
+    }
+    return reply.type('text/html; charset=utf-8').send(html)
+  }
+  const anyQuery = { querystring: { type: 'object', additionalProperties: true } } as const
+  app.get('/admin', { schema: anyQuery }, async (_request, reply) => reply.header('cache-control', 'no-store').redirect('/admin/', 302))
+  app.get('/admin/', { schema: anyQuery }, page)
+  app.get('/admin/index.html', { schema: anyQuery }, page)
+}

@@ -1,0 +1,170 @@
+// The staff's side of the orders: the steps an order may take after the checkout (paid by hand,
+// shipped, done, cancelled), each checked against the state and version the staff member saw.
+import type Database from 'better-sqlite3'
+import { openOrdersDb, type OrderRow } from '../orders/store.ts'
+import { auditOf, lastAudit, writeAudit, type AuditEntry } from './audit.ts'
+import { whereOf, type ListFilter } from './filter.ts'
+
+export const ORDER_STATES = ['unpaid', 'paid', 'shipped', 'done', 'cancelled'] as const
+export type StaffOrderState = typeof ORDER_STATES[number]
+
+/** Where each state may go. Nothing goes back to unpaid; a paid order cancelled owes a refund. */
+export const ORDER_STEPS: Record<StaffOrderState, readonly StaffOrderState[]> = {
+  unpaid: ['paid', 'cancelled'],
+  paid: ['shipped', 'cancelled'],
+  shipped: ['done'],
+  done: [],
+  cancelled: [],
+}
+
+export interface OrderGoodsLine {
+  title: string
+  attr_val: string
+  priceFen: number
+  number: number
+  amountFen: number
+}
+
+export interface StaffOrder {
+  id: number
+  createdAt: string
+  state: StaffOrderState
+  /** A paid order was cancelled: the money goes back by hand. */
+  refundDue: boolean
+  payFen: number
+  goodsFen: number
+  discountFen: number
+  couponTitle: string | null
+  accountMobile: string
+  receiverName: string
+  receiverMobile: string
+  receiverAddress: string
+  receiverArea: string
+  remark: string
+  goods: OrderGoodsLine[]
+  paidAt: string | null
+  version: number
+  audit: AuditEntry[]
+}
+
+export type OrderFilter = ListFilter<StaffOrderState>
+
+export type OrderStepResult =
+  | { kind: 'changed', record: StaffOrder }
+  | { kind: 'stale', record: StaffOrder }
+  | { kind: 'step', record: StaffOrder }
+  | { kind: 'unknown' }
+
+type Row = OrderRow & { fulfilment: 'shipped' | 'done' | null, refund_due: number, version: number }
+
+const SELECT = `SELECT o.*, s.fulfilment, coalesce(s.refund_due, 0) AS refund_due, coalesce(s.version, 0) AS version
+  FROM orders o LEFT JOIN order_status s ON s.order_id = o.id`
+/** The state staff see, over `orders o LEFT JOIN order_status s`. */
+export const STAFF_STATE_SQL = `CASE WHEN o.state = 'paid' THEN coalesce(s.fulfilment, 'paid') ELSE o.state END`
+
+function stateOf(r: Row): StaffOrderState {
+  return r.state === 'paid' ? (r.fulfilment ?? 'paid') : r.state
+}
+
+function goodsOf(text: string): OrderGoodsLine[] {
+  try {
+    const v = JSON.parse(text) as unknown
+    if (!Array.isArray(v)) return []
+    return v.map((l: Record<string, unknown>) => ({
+      title: String(l.title ?? ''), attr_val: String(l.attr_val ?? ''), priceFen: Number(l.priceFen) || 0,
+      number: Number(l.number) || 0, amountFen: Number(l.amountFen) || 0,
+    }))
+  } catch {
+    return []
+  }
+}
+
+const COLUMNS = { state: STAFF_STATE_SQL, createdAt: 'o.created_at', id: 'o.id' }
+
+export class OrderInbox {
+  private readonly db: Database.Database
+
+  constructor(file: string) {
+    this.db = openOrdersDb(file)
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close()
+  }
+
+  list(f: OrderFilter, limit: number, beforeId?: number): { items: StaffOrder[], more: boolean } {
+    const w = whereOf(COLUMNS, f, beforeId)
+    const rows = this.db.prepare(`${SELECT} ${w.sql} ORDER BY o.id DESC LIMIT ?`).all(...w.params, limit + 1) as Row[]
+    return { items: this.toRecords(rows.slice(0, limit)), more: rows.length > limit }
+  }
+
+  all(f: OrderFilter): StaffOrder[] {
+    const w = whereOf(COLUMNS, f)
+    return this.toRecords(this.db.prepare(`${SELECT} ${w.sql} ORDER BY o.id DESC`).all(...w.params) as Row[])
+  }
+
+  get(id: number): StaffOrder | undefined {
+    const row = this.db.prepare(`${SELECT} WHERE o.id = ?`).get(id) as Row | undefined
+    return row && this.toRecords([row])[0]
+  }
+
+  /** Milliseconds of the newest payment: paid orders after a staff member's mark are new to them. */
+  latestPaid(): number {
+    const row = this.db.prepare('SELECT max(paid_at) AS at FROM orders WHERE paid_at IS NOT NULL').get() as { at: string | null }
+    return row.at ? Date.parse(row.at) : 0
+  }
+
+  paidAfter(ms: number): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM orders WHERE paid_at > ?').get(new Date(ms).toISOString()) as { n: number }).n
+  }
+
+  /** Moves when an order arrives, is paid, or is changed by staff. */
+  signature(): string {
+    const r = this.db.prepare('SELECT max(id) AS id, max(paid_at) AS paid FROM orders').get() as { id: number | null, paid: string | null }
+    return `${r.id ?? 0}:${r.paid ?? ''}:${lastAudit(this.db, 'order_audit')}`
+  }
+
+  /**
+   * One step, in one transaction with its checks: the order must still be in the state and at the
+   * version the staff member saw (a customer's payment changes the state without a version).
+   */
+  step(id: number, seen: { version: number, from: StaffOrderState }, to: StaffOrderState, staff: string, at: string): OrderStepResult {
+    return this.db.transaction((): OrderStepResult => {
+      const current = this.get(id)
+      if (!current) return { kind: 'unknown' }
+      if (current.version !== seen.version || current.state !== seen.from) return { kind: 'stale', record: current }
+      if (!ORDER_STEPS[current.state].includes(to)) return { kind: 'step', record: current }
+      const version = current.version + 1
+      let fulfilment: 'shipped' | 'done' | null = null
+      let refundDue = 0
+      if (to === 'paid') {
+        this.db.prepare(`UPDATE orders SET state = 'paid', paid_at = ?, payment_provider = 'staff' WHERE id = ? AND state = 'unpaid'`).run(at, id)
+      } else if (to === 'cancelled') {
+        refundDue = current.state === 'paid' ? 1 : 0
+        this.db.prepare(`UPDATE orders SET state = 'cancelled' WHERE id = ?`).run(id)
+      } else {
+        fulfilment = to as 'shipped' | 'done'
+      }
+      this.db.prepare(
+        `INSERT INTO order_status (order_id, fulfilment, refund_due, version, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (order_id) DO UPDATE SET fulfilment = excluded.fulfilment, refund_due = excluded.refund_due,
+           version = excluded.version, updated_at = excluded.updated_at`,
+      ).run(id, fulfilment, refundDue, version, at)
+      const lines: { field: string, from: string, to: string }[] = [{ field: 'state', from: current.state, to }]
+      if (refundDue) lines.push({ field: 'refund', from: '', to: String(current.payFen) })
+      writeAudit(this.db, 'order_audit', id, version, at, staff, lines)
+      return { kind: 'changed', record: this.get(id)! }
+    }).immediate()
+  }
+
+  private toRecords(rows: Row[]): StaffOrder[] {
+    const audit = auditOf(this.db, 'order_audit', rows.map((r) => r.id))
+    return rows.map((r) => ({
+      id: r.id, createdAt: r.created_at, state: stateOf(r), refundDue: r.refund_due === 1, payFen: r.pay_fen,
+      goodsFen: r.goods_fen, discountFen: r.discount_fen, couponTitle: r.coupon_title, accountMobile: r.account_mobile,
+      receiverName: r.receiver_name, receiverMobile: r.receiver_mobile, receiverAddress: r.receiver_address,
+      receiverArea: r.receiver_area, remark: r.remark, goods: goodsOf(r.goods), paidAt: r.paid_at, version: r.version,
+      audit: audit.get(r.id) ?? [],
+    }))
+  }
+}

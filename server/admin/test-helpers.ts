@@ -1,0 +1,118 @@
+// A bare Fastify with the form service, the login, the orders and the staff routes over a temp
+// folder, for the staff route tests.
+import { afterEach, expect } from 'vitest'
+import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { registerForms } from '../forms/index.ts'
+import { registerLogin } from '../login/index.ts'
+import { PasswordHasher } from '../login/password.ts'
+import { StaffStore } from '../login/staff.ts'
+import { registerAdmin } from './index.ts'
+import { OrderStore, ordersDbPath } from '../orders/store.ts'
+
+export const CHEAP = { N: 1024, r: 8, p: 1 }
+export const START = Date.parse('2026-06-01T10:00:00Z')
+export const FORM_ID = 'Tst123'
+export const CREDENTIAL = Buffer.from('quenvale-app:0123456789abcdef0123456789abcdef').toString('base64')
+export const DEMO_MOBILE = '13912345678'
+export const DEMO_PASSWORD = 'demo-pass-9'
+const PAGE = '<!doctype html><html><head></head><body><div id="admin"></div></body></html>'
+
+export interface Server {
+  app: FastifyInstance
+  dir: string
+  clock: { now: number }
+  /** The slowing delays the sign-in waited out. */
+  delays: number[]
+  reserve(body?: Record<string, unknown>): Promise<number>
+  signIn(name?: string, password?: string, ip?: string): Promise<{ cookie: string, csrf: string }>
+  get(url: string, auth?: { cookie: string }): Promise<LightMyRequestResponse>
+  post(url: string, body: unknown, auth?: { cookie: string, csrf?: string }, extra?: InjectOptions): Promise<LightMyRequestResponse>
+}
+
+const cleanups: (() => Promise<void>)[] = []
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c()
+})
+
+export async function addStaff(dir: string, name: string, password: string): Promise<void> {
+  const store = StaffStore.open(dir)
+  try {
+    store.insert(name, await new PasswordHasher(CHEAP).hash(password), START)
+  } finally {
+    store.close()
+  }
+}
+
+/** Sign-in attempts per client per minute in these tests. */
+export const LOGIN_RATE = 20
+
+export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-'))): Promise<Server> {
+  const clock = { now: START }
+  const settings = { dataDir: dir, formId: FORM_ID, formCredential: CREDENTIAL, formRate: 10_000, distDir: join(dir, 'dist'),
+    demoMobile: DEMO_MOBILE, demoPassword: DEMO_PASSWORD, loginRate: LOGIN_RATE }
+  const delays: number[] = []
+  const app = Fastify({ logger: false })
+  await registerForms(app, settings)
+  await registerLogin(app, settings, { scrypt: CHEAP, clock: () => clock.now })
+  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE, sleep: async (ms) => void delays.push(ms) })
+  await app.ready()
+  cleanups.push(async () => {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  await addStaff(dir, 'anna', 'staff-pass-1')
+  const s: Server = {
+    app, dir, clock, delays,
+    async reserve(body = {}) {
+      const res = await app.inject({
+        method: 'POST', url: `/api/v1/forms/${FORM_ID}`,
+        headers: { authorization: `Basic ${CREDENTIAL}`, 'content-type': 'application/json' },
+        payload: { field_1: '13812345678', field_2: '7001', field_3: '森系婚纱摄影套餐', field_4: 999, ...body },
+      })
+      expect(res.statusCode).toBe(201)
+      return res.json().id as number
+    },
+    async signIn(name = 'anna', password = 'staff-pass-1', ip = '10.0.0.1') {
+      const res = await app.inject({ method: 'POST', url: '/admin/api/sign-in', payload: { name, password }, remoteAddress: ip })
+      expect(res.statusCode, res.body).toBe(200)
+      const set = String(res.headers['set-cookie'])
+      return { cookie: set.split(';')[0], csrf: res.json().csrf as string }
+    },
+    get(url, auth) {
+      return app.inject({ method: 'GET', url, headers: auth ? { cookie: auth.cookie } : {} })
+    },
+    post(url, body, auth, extra = {}) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' }
+      if (auth) headers.cookie = auth.cookie
+      if (auth?.csrf !== undefined) headers['x-csrf-token'] = auth.csrf
+      return app.inject({ method: 'POST', url, payload: JSON.stringify(body), headers, ...extra })
+    },
+  }
+  return s
+}
+
+
+/** An order of one dress as the checkout stores it; `paid` pays it as the provider would. */
+export function placeOrder(dir: string, opts: { paid?: boolean, remark?: string, receiver?: string, at?: number } = {}): number {
+  const store = new OrderStore(ordersDbPath(dir))
+  try {
+    const created = store.create({
+      accountId: 1, accountMobile: DEMO_MOBILE, createdAt: new Date(opts.at ?? START).toISOString(),
+      priced: {
+        lines: [{ id: 7, title: '法式缎面婚纱', attr_val: '白色 M', image: '', priceFen: 399900, number: 1, amountFen: 399900 }],
+        goodsFen: 399900, discountFen: 10000, payFen: 389900, coupon: { id: 1, title: '满3000减100' },
+      },
+      address: { name: opts.receiver ?? '王小明', mobile: '13800000002', address: '上海市 黄浦区', area: '南京东路1号' },
+      remark: opts.remark ?? '',
+    })
+    if (created.kind !== 'created') throw new Error('order not created')
+    const id = JSON.parse(created.body).id as number
+    if (opts.paid) store.markPaid(1, id, { provider: 'test', method: 1, ref: `ref-${id}`, at: new Date(opts.at ?? START).toISOString() })
+    return id
+  } finally {
+    store.close()
+  }
+}

@@ -1,0 +1,139 @@
+// Lists the shop's orders, newest first, for the business on the server's machine.
+//   npm run orders -- [--csv] [--limit N] [--out FILE] [--cancel ID]
+import Database from 'better-sqlite3'
+import { existsSync, writeFileSync } from 'node:fs'
+import { pathToFileURL } from 'node:url'
+import { loadSettings } from '../settings.ts'
+import { OrderStore, ordersDbPath, type OrderRow, type OrderState } from '../orders/store.ts'
+import { STAFF_STATE_SQL, type StaffOrderState } from '../admin/orders.ts'
+import { displayWidth, fit, localTime, UsageError } from './reservations.ts'
+import { csvFile, printable } from '../inert-text.ts'
+
+export interface Options {
+  csv: boolean
+  limit: number | null
+  out: string | null
+  cancel: number | null
+}
+
+const USAGE = 'usage: npm run orders -- [--csv] [--limit N] [--out FILE] [--cancel ID]'
+
+export const STATE_TEXT: Record<OrderState | StaffOrderState, string> = {
+  unpaid: '待付款', paid: '已付款', shipped: '已发货', done: '已完成', cancelled: '已取消',
+}
+
+/** An order as the business sees it: the staff page's steps (shipped, done, a refund owed) over the checkout's state. */
+export type ListedOrder = Omit<OrderRow, 'state'> & { state: OrderState | StaffOrderState, refund_due: number }
+
+export function parseArgs(argv: string[]): Options {
+  const o: Options = { csv: false, limit: null, out: null, cancel: null }
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    const value = (): string => {
+      const v = argv[++i]
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`)
+      return v
+    }
+    const whole = (v: string): number => {
+      if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new UsageError(`${a} wants a whole number of at least 1, not "${v}"`)
+      return Number(v)
+    }
+    if (a === '--csv') o.csv = true
+    else if (a === '--limit') o.limit = whole(value())
+    else if (a === '--out') o.out = value()
+    else if (a === '--cancel') o.cancel = whole(value())
+    else throw new UsageError(`unknown argument "${a}"`)
+  }
+  return o
+}
+
+export function readOrders(file: string, limit: number | null): ListedOrder[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    // A file the server has not opened since the staff page came has no staff steps yet.
+    const staff = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'order_status'").get() !== undefined
+    // Newest first by id: ids only grow, while clock times can step back.
+    const sql = staff
+      ? `SELECT o.*, ${STAFF_STATE_SQL} AS state, coalesce(s.refund_due, 0) AS refund_due
+         FROM orders o LEFT JOIN order_status s ON s.order_id = o.id ORDER BY o.id DESC LIMIT ?`
+      : 'SELECT *, 0 AS refund_due FROM orders ORDER BY id DESC LIMIT ?'
+    return db.prepare(sql).all(limit ?? -1) as ListedOrder[]
+  } finally {
+    db.close()
+  }
+}
+
+interface Line { title: string; attr_val: string; number: number; priceFen: number }
+
+function lines(row: ListedOrder): Line[] {
+  try {
+    const v = JSON.parse(row.goods) as unknown
+    return Array.isArray(v) ? (v as Line[]) : []
+  } catch {
+    return []
+  }
+}
+
+const yuan = (fen: number): string => (fen / 100).toFixed(2)
+const goodsText = (row: ListedOrder): string => lines(row).map((l) => `${l.title} ×${l.number}`).join('、')
+const receiverText = (row: ListedOrder): string =>
+  `${row.receiver_name} ${row.receiver_mobile} ${row.receiver_address} ${row.receiver_area}`
+
+const stateText = (r: ListedOrder): string => (STATE_TEXT[r.state] ?? printable(r.state)) + (r.refund_due ? '（待退款）' : '')
+
+export function formatTable(rows: ListedOrder[]): string {
+  const header = ['id', 'time', 'state', 'amount', 'account', 'receiver', 'goods']
+  const cells = rows.map((r) => [String(r.id), localTime(r.created_at), stateText(r), yuan(r.pay_fen),
+    printable(r.account_mobile), fit(printable(receiverText(r)), 48), fit(printable(goodsText(r)), 48)])
+  const widths = header.map((h, i) => Math.max(displayWidth(h), ...cells.map((c) => displayWidth(c[i]))))
+  const line = (c: string[]): string => c.map((s, i) => s + ' '.repeat(widths[i] - displayWidth(s))).join('  ').trimEnd()
+  const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)]
+  out.push(`${rows.length} ${rows.length === 1 ? 'order' : 'orders'}`)
+  return out.join('\n') + '\n'
+}
+
+export function toCsv(rows: ListedOrder[]): string {
+  return csvFile(
+    ['id', 'time', 'state', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
+      'address', 'area', 'goods', 'remark', 'paid_at', 'payment', 'refund_due'],
+    rows.map((r) => [r.id, localTime(r.created_at), r.state, yuan(r.pay_fen), yuan(r.goods_fen), yuan(r.discount_fen),
+      r.coupon_title, r.account_mobile, r.receiver_name, r.receiver_mobile, r.receiver_address, r.receiver_area,
+      goodsText(r), r.remark, r.paid_at ? localTime(r.paid_at) : '', r.payment_provider, r.refund_due ? yuan(r.pay_fen) : '']),
+  )
+}
+
+export function main(argv: string[], env: Record<string, string | undefined> = process.env): number {
+  let o: Options
+  try {
+    o = parseArgs(argv)
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e
+    process.stderr.write(`${e.message}\n${USAGE}\n`)
+    return 2
+  }
+  const file = ordersDbPath(loadSettings(env).dataDir)
+  if (!existsSync(file)) {
+    process.stderr.write(`No orders yet: ${file} does not exist (QUENVALE_DATA_DIR sets the folder).\n`)
+    return 1
+  }
+  if (o.cancel !== null) {
+    const store = new OrderStore(file)
+    const done = store.cancel(o.cancel)
+    store.close()
+    process.stderr.write(done ? `Order ${o.cancel} cancelled.\n` : `Order ${o.cancel} is not an unpaid order; nothing changed.\n`)
+    return done ? 0 : 1
+  }
+  const rows = readOrders(file, o.limit)
+  const text = o.csv ? toCsv(rows) : formatTable(rows)
+  if (o.out) {
+    writeFileSync(o.out, text)
+    process.stderr.write(`${rows.length} orders written to ${o.out}\n`)
+  } else {
+    process.stdout.write(text)
+  }
+  return 0
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = main(process.argv.slice(2))
+}

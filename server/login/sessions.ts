@@ -1,0 +1,122 @@
+// Login sessions: a random token in an HttpOnly cookie; the server keeps only the token's SHA-256
+// with an expiry, so a copy of accounts.db lets nobody in. Logout deletes the row.
+import Database from 'better-sqlite3'
+import cookie from '@fastify/cookie'
+import { createHash, randomBytes } from 'node:crypto'
+import { ensurePrivateDir, privateDatabaseFile } from '../private-files.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { accountsFile } from './store.ts'
+
+export const SESSION_COOKIE = 'quenvale_session'
+export const SESSION_TTL_MS = 30 * 24 * 3600_000
+const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sessions_expires ON sessions (expires_at);
+`
+
+export interface SessionAccount {
+  accountId: number
+  mobile: string
+}
+
+const hashOf = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
+
+export class Sessions {
+  private readonly db: Database.Database
+  private lastPrune = -Infinity
+
+  constructor(file: string, private readonly clock: () => number = Date.now) {
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('busy_timeout = 5000')
+    this.db.exec(SCHEMA)
+  }
+
+  static open(dataDir: string, clock?: () => number): Sessions {
+    ensurePrivateDir(dataDir)
+    privateDatabaseFile(accountsFile(dataDir))
+    return new Sessions(accountsFile(dataDir), clock)
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close()
+  }
+
+  /** A new session for the account; the token goes to the phone, its hash stays here. */
+  create(accountId: number): { token: string; expiresAt: number } {
+    const now = this.clock()
+    this.prune(now)
+    const token = randomBytes(32).toString('base64url')
+    const expiresAt = now + SESSION_TTL_MS
+    this.db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(hashOf(token), accountId, now, expiresAt)
+    return { token, expiresAt }
+  }
+
+  /** The account of a live session; null for an unknown, expired or malformed token, or a removed account. */
+  find(token: string | undefined): SessionAccount | null {
+    if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null
+    const row = this.db.prepare(
+      `SELECT a.id AS accountId, a.mobile AS mobile FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ).get(hashOf(token), this.clock()) as SessionAccount | undefined
+    return row ?? null
+  }
+
+  end(token: string | undefined): void {
+    if (typeof token !== 'string' || !TOKEN_RE.test(token)) return
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashOf(token))
+  }
+
+  /** Ends every session of an account (password changed, account removed). */
+  endAll(accountId: number): number {
+    return this.db.prepare('DELETE FROM sessions WHERE account_id = ?').run(accountId).changes
+  }
+
+  private prune(now: number): void {
+    if (now - this.lastPrune < 3600_000) return
+    this.lastPrune = now
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+  }
+}
+
+/** Cookies on the request and reply, registered once for the whole server. */
+export async function ensureCookies(app: FastifyInstance): Promise<void> {
+  if (!app.hasDecorator('parseCookie')) await app.register(cookie)
+}
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  return request.cookies?.[SESSION_COOKIE]
+}
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: request.protocol === 'https',
+    path: '/',
+    maxAge: SESSION_TTL_MS / 1000,
+  })
+}
+
+const logoutSchema = {
+  response: {
+    200: { type: 'object', required: ['status', 'msg'], properties: { status: { type: 'integer' }, msg: { type: 'string' } } },
+  },
+} as const
+
+/** POST /api/logout ends the session on the server and clears the cookie; it never fails. */
+export function registerLogout(app: FastifyInstance, sessions: Sessions): void {
+  app.post('/api/logout', { schema: logoutSchema }, async (request, reply) => {
+    sessions.end(sessionToken(request))
+    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
+    return reply.header('cache-control', 'no-store').send({ status: 1, msg: '已退出登录' })
+  })
+}

@@ -1,0 +1,76 @@
+// A server killed with SIGKILL while orders stream in must still hold every order it answered 201.
+import { afterAll, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { SAMPLE_DEMO_PASSWORD } from '../settings.ts'
+import { SESSION_COOKIE } from '../login/sessions.ts'
+import { startChild, type Child } from '../test-child.ts'
+import { ordersDbPath } from './store.ts'
+
+const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-orders-kill-'))
+let child: Child | undefined
+
+afterAll(async () => {
+  await child?.kill()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+it('keeps every order answered 201 when the server is killed mid-stream', async () => {
+  child = await startChild({ QUENVALE_DATA_DIR: dataDir })
+  const base = `http://127.0.0.1:${child.port}`
+  const login = await fetch(`${base}/api/login`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: '13900000000', password: SAMPLE_DEMO_PASSWORD }),
+  })
+  const token = /quenvale_session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1]
+  expect(token).toBeTruthy()
+  const cookie = `${SESSION_COOKIE}=${token}`
+
+  const accepted = new Map<number, string>()
+  let failed = 0
+  let n = 0
+  let killed = false
+  const worker = async (): Promise<void> => {
+    while (!killed) {
+      const remark = `order ${n++}`
+      try {
+        const res = await fetch(`${base}/api/orders`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: JSON.stringify({
+            goods: [{ id: 'c1', number: 1 }, { id: 'c2', number: 2 }],
+            address: { name: '林小满', mobile: '13800001111', address: '浙江省 杭州市 西湖区', area: '1 号' },
+            remark,
+          }),
+        })
+        const body = await res.text()
+        if (res.status === 201) accepted.set((JSON.parse(body) as { id: number }).id, remark)
+        else throw new Error(`unexpected ${res.status} ${body}`)
+      } catch (e) {
+        if (!killed) throw e
+        failed++
+        return
+      }
+    }
+  }
+  let failure: unknown = null
+  const workers = Promise.all(Array.from({ length: 16 }, worker)).catch((e) => { failure = e })
+  while (accepted.size < 300 && failure === null) await new Promise((r) => setTimeout(r, 5))
+  if (failure) throw failure
+  killed = true
+  await child.kill()
+  await workers
+
+  expect(child.process.signalCode).toBe('SIGKILL')
+  expect(failed).toBeGreaterThan(0) // the kill cut requests off: it really was mid-stream
+
+  const db = new Database(ordersDbPath(dataDir))
+  const rows = db.prepare('SELECT id, remark, pay_fen FROM orders').all() as { id: number; remark: string; pay_fen: number }[]
+  db.close()
+  const stored = new Map(rows.map((r) => [r.id, r.remark]))
+  expect([...accepted].filter(([id, remark]) => stored.get(id) !== remark)).toEqual([])
+  // 399 + 2 × 129 yuan, as the sample cart prices them.
+  expect(new Set(rows.map((r) => r.pay_fen))).toEqual(new Set([65700]))
+}, 60_000)
