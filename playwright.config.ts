@@ -26,5 +26,7 @@ export default defineConfig({
         '--disable-component-update', '--disable-sync'],
     },
     trace: 'off',
+    // The service worker would answer requests that tests stub with page.route(); its own tests allow it.
+    serviceWorkers: 'block',
   },
 })

@@ -1,10 +1,13 @@
 // Page services `$api`: toasts, one key of the content document, and the screen below.
 import type { Api, PageInstance, ToastOptions, UI } from '@/platform/types'
 import { isRecord } from './content'
+import type { StaleNotice } from './offline'
 
 export interface DocResponse {
   status: number
   body: string
+  /** The service worker answered from its cache: the last good document, the network gave none. */
+  fromCache?: boolean
 }
 
 /** One failure burst across the app: the user sees one toast per burst, not one per retry. */
@@ -28,6 +31,8 @@ export interface ApiDeps {
   /** The whole content document (shared by calls that come together, see shareDownloads); rejects when no answer arrives. */
   fetchDoc: () => Promise<DocResponse>
   burst: FailureBurst
+  /** Told about every answer, so the user hears once that the content is the last one downloaded. */
+  stale?: StaleNotice
   /** Subscribes to the phone coming back online; returns the unsubscribe. */
   onOnline: (fn: () => void) => () => void
   /** False once the screen that owns this `$api` is discarded: its retries stop. */
@@ -80,6 +85,14 @@ export function valueOf(body: string, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(doc, key) ? doc[key] ?? null : null
 }
 
+function isDocument(body: string): boolean {
+  try {
+    return isRecord(JSON.parse(body))
+  } catch {
+    return false
+  }
+}
+
 export function createApi(deps: ApiDeps): Api {
   return {
     msg(text: unknown, duration = 1500, mask = false, icon: ToastOptions['icon'] = 'none') {
@@ -102,7 +115,10 @@ export function createApi(deps: ApiDeps): Api {
             (res) => {
               // A server error is no answer about the document: retry rather than show an empty shop.
               if (res.status >= 500) throw new Error(`content server answered ${res.status}`)
+              // A damaged cached copy is no document: keep asking the network instead of showing an empty shop.
+              if (res.fromCache && !isDocument(res.body)) throw new Error('cached content document unreadable')
               deps.burst.succeeded()
+              deps.stale?.answered(res.fromCache === true)
               if (deps.alive()) resolve(valueOf(res.body, key) as T | null)
             },
           ).catch((err: unknown) => {

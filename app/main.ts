@@ -1,5 +1,5 @@
 // Start-up: settings from the server, the app-wide objects, the app object, then the screen host.
-import { createApp, h } from 'vue'
+import { createApp, h, shallowRef } from 'vue'
 import '@/platform/theme.css'
 import '@/static/icons.css'
 import Host from '@/platform/Host.vue'
@@ -15,17 +15,23 @@ import { createAppObject } from './app'
 import { defaultSettings, parseSettings } from './settings'
 import { platformConfig } from './routes'
 import { trackViewport } from '@/platform/viewport'
+import { startServiceWorker } from './pwa'
+import { takeSplash } from './splash'
+import Splash from './Splash.vue'
+import UpdateBar from './UpdateBar.vue'
 
-async function loadSettings() {
-  // The server puts them into the page; the separate request is for a page served without them.
+function inlineSettings() {
   const inline = document.getElementById('app-settings')?.textContent
-  if (inline) {
-    try {
-      return parseSettings(JSON.parse(inline))
-    } catch (e) {
-      log('settings in the page unreadable', e)
-    }
+  if (!inline) return null
+  try {
+    return parseSettings(JSON.parse(inline))
+  } catch (e) {
+    log('settings in the page unreadable', e)
+    return null
   }
+}
+
+async function fetchedSettings() {
   try {
     const res = await fetch('/app-settings.json')
     if (res.ok) return parseSettings(await res.json())
@@ -33,7 +39,14 @@ async function loadSettings() {
   } catch (e) {
     log('settings unavailable', e)
   }
-  return defaultSettings()
+  return null
+}
+
+async function loadSettings() {
+  // The server puts them into the page; the separate request is for a page served without them,
+  // and for the page the service worker keeps, whose settings are those of the day it was stored.
+  if (navigator.serviceWorker?.controller) return (await fetchedSettings()) ?? inlineSettings() ?? defaultSettings()
+  return inlineSettings() ?? (await fetchedSettings()) ?? defaultSettings()
 }
 
 function closeLaunch() {
@@ -51,9 +64,31 @@ async function start() {
   ref.host = host
   const services = createServices(settings, host)
 
+  host.start(fromAddress(location.pathname + location.search))
+  // The splash advertisement covers the home at a cold start, while the home loads beneath it.
+  const splash = shallowRef(takeSplash({
+    mode: settings.splash,
+    startsAtHome: host.stack.length === 0 && host.state.activeTab === routes.entryRoute,
+    now: new Date(),
+    storage: window.localStorage,
+  }))
   // Event bus and session store are app-wide; each screen gets its own page services (`ctx.api`)
   // so that its pending fetches end with it.
-  const app = createApp({ render: () => h(Host, { onReady: closeLaunch }) })
+  const app = createApp({
+    render: () => [
+      h(Host, { onReady: closeLaunch }),
+      h(UpdateBar),
+      splash.value
+        ? h(Splash, {
+            // The page may open only screens of the route table.
+            isRoute: (route: string) => !!routes.find(route),
+            log,
+            onOpen: (route: string) => host.navigateTo(route),
+            onClosed: () => (splash.value = false),
+          })
+        : null,
+    ],
+  })
   app.provide(platformKey, { host, routes, contextFor: services.contextFor })
   app.config.globalProperties.$fire = services.fire
   app.config.globalProperties.$store = services.store
@@ -63,8 +98,10 @@ async function start() {
   appObject.launch()
   document.addEventListener('visibilitychange', () => (document.hidden ? appObject.hide() : appObject.show()))
 
-  host.start(fromAddress(location.pathname + location.search))
   app.mount('#app')
+  // After the page's own loading, so that filling the worker's cache does not compete with it.
+  if (document.readyState === 'complete') void startServiceWorker(log)
+  else window.addEventListener('load', () => void startServiceWorker(log), { once: true })
 }
 
 void start()

@@ -2,6 +2,8 @@
 import { createApi, FailureBurst, shareDownloads, type DocResponse } from './api'
 import { createSessionStore } from './session'
 import { requestTimeout } from './config'
+import { StaleNotice, staleText } from './offline'
+import { fromCacheHeader } from './sw/routes'
 import { createBus, createDevice, createHttp, createStorage, createUI, log } from '@/platform/services'
 import type { ScreenEntry, ScreenHost } from '@/platform/host'
 import type { EventBus, KeyValueStore, PageContext, PageControls, PublicSettings, SessionStore } from '@/platform/types'
@@ -22,7 +24,7 @@ async function fetchDoc(url: string): Promise<DocResponse> {
   const timer = setTimeout(() => ctrl.abort(new Error('timeout')), requestTimeout)
   try {
     const res = await fetch(url, { signal: ctrl.signal })
-    return { status: res.status, body: await res.text() }
+    return { status: res.status, body: await res.text(), fromCache: res.headers.get(fromCacheHeader) === '1' }
   } finally {
     clearTimeout(timer)
   }
@@ -44,6 +46,7 @@ export function createServices(settings: PublicSettings, host: ScreenHost): AppS
   })
   const device = createDevice(ui)
   const burst = new FailureBurst(() => ui.toast({ title: '网络不给力，正在重新连接…', duration: 2000 }))
+  const stale = new StaleNotice(() => ui.toast({ title: staleText, duration: 2500 }))
   const url = documentUrl(settings)
   // One download serves every screen's calls that come together (the home's ten keys, a deep link's screen).
   const doc = shareDownloads(() => fetchDoc(url), () => performance.now())
@@ -55,7 +58,7 @@ export function createServices(settings: PublicSettings, host: ScreenHost): AppS
     storage, fire, store,
     contextFor(e, controls) {
       const api = createApi({
-        ui, log, burst, onOnline,
+        ui, log, burst, stale, onOnline,
         fetchDoc: doc,
         alive: () => e.alive,
         prePage: () => (host.below?.vm as Record<string, unknown> | null | undefined) ?? null,

@@ -1,6 +1,7 @@
 // Public settings the app receives from its server; anything missing or malformed falls back
 // to the local defaults, so a bad settings answer never stops the app.
-import type { PublicSettings } from '@/platform/types'
+import type { PublicSettings, SplashMode } from '@/common/settings'
+import { splashModes } from './splash'
 
 export function defaultSettings(): PublicSettings {
   const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin
@@ -16,6 +17,7 @@ export function defaultSettings(): PublicSettings {
     shopPhone: '',
     discountNumber: '',
     extraWebHosts: [],
+    splash: 'daily',
   }
 }
 
@@ -35,5 +37,6 @@ export function parseSettings(raw: unknown): PublicSettings {
     shopPhone: text('shopPhone'),
     discountNumber: text('discountNumber'),
     extraWebHosts: Array.isArray(r.extraWebHosts) ? r.extraWebHosts.filter((h): h is string => typeof h === 'string') : [],
+    splash: splashModes.includes(r.splash as SplashMode) ? (r.splash as SplashMode) : d.splash,
   }
 }

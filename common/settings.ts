@@ -1,6 +1,9 @@
 // The settings the server hands the app at start (inside its page and at /app-settings.json).
 // Never secrets of the server: everything here reaches every visitor.
 
+/** When the splash advertisement shows at a cold start: once a day, every time, or never. */
+export type SplashMode = 'daily' | 'always' | 'off'
+
 export interface PublicSettings {
   /** Origin of the content server, e.g. "http://localhost:8080"; empty means the app's own origin. */
   contentOrigin: string
@@ -22,4 +25,6 @@ export interface PublicSettings {
   discountNumber: string
   /** Hosts the web view may show besides those of the addresses above ("host", "host:port", "*.example.com"). */
   extraWebHosts: string[]
+  /** The splash advertisement at a cold start. */
+  splash: SplashMode
 }

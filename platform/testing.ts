@@ -17,6 +17,7 @@ export const testSettings: PublicSettings = {
   shopPhone: '13800138000',
   discountNumber: '520131',
   extraWebHosts: [],
+  splash: 'off',
 }
 
 /** A pending `json` call that the test resolves (or never resolves, as a failed fetch). */

@@ -31,7 +31,7 @@ export interface BuildOptions {
 const publicSettingsSchema = {
   type: 'object',
   required: ['contentOrigin', 'makerSite', 'tryOnUrl', 'chatUrl', 'formOrigin', 'formId', 'formCredential',
-    'shopPhone', 'discountNumber', 'extraWebHosts'],
+    'shopPhone', 'discountNumber', 'extraWebHosts', 'splash'],
   additionalProperties: false,
   properties: {
     contentOrigin: { type: 'string' },
@@ -44,6 +44,7 @@ const publicSettingsSchema = {
     shopPhone: { type: 'string' },
     discountNumber: { type: 'string' },
     extraWebHosts: { type: 'array', items: { type: 'string' } },
+    splash: { type: 'string', enum: ['daily', 'always', 'off'] },
   },
 } as const
 

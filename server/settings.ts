@@ -2,7 +2,7 @@
 // works on a developer's machine; anything invalid stops the start with the variable's name.
 import { fileURLToPath } from 'node:url'
 import { isAbsolute, resolve } from 'node:path'
-import type { PublicSettings } from '../common/settings.ts'
+import type { PublicSettings, SplashMode } from '../common/settings.ts'
 import { isHostPattern } from '../common/hosts.ts'
 import { MOBILE_PATTERN } from '../common/mobile.ts'
 import { passwordFits, PASSWORD_RULE_TEXT } from '../common/password.ts'
@@ -55,6 +55,8 @@ export interface ServerSettings {
   demoPassword: string
   /** Who takes the payment of an order: `test` (marks it paid, loopback only) or `off`. */
   payment: PaymentProviderName
+  /** The splash advertisement at a cold start: once a day, at every start, or never. */
+  splash: SplashMode
   /** Fields that still point at the sample pages of this server (they follow the port actually bound). */
   sampleAddresses: ('makerSite' | 'tryOnUrl' | 'chatUrl')[]
   /** Variables left at their published sample value (fine locally, refused on a public host). */
@@ -196,6 +198,13 @@ function rate(env: Env, name: string, fallback: number): number {
   return Number(raw)
 }
 
+function splash(env: Env): SplashMode {
+  const raw = read(env, 'QUENVALE_SPLASH')
+  if (raw === undefined) return 'daily'
+  if (raw !== 'daily' && raw !== 'always' && raw !== 'off') throw new SettingsError('QUENVALE_SPLASH', `"${raw}" is not one of daily, always, off`)
+  return raw
+}
+
 function password(env: Env): string {
   const name = 'QUENVALE_DEMO_PASSWORD'
   const raw = env[name]
@@ -293,6 +302,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', new RegExp(MOBILE_PATTERN), 'a mobile number (11 digits starting 13 to 19)'),
     demoPassword: password(env),
     payment: payment(env, host),
+    splash: splash(env),
     sampleAddresses,
     sampleSecrets: [],
   }
@@ -325,5 +335,6 @@ export function publicSettings(s: ServerSettings): PublicSettings {
     shopPhone: s.shopPhone,
     discountNumber: s.discountNumber,
     extraWebHosts: [...s.webHosts],
+    splash: s.splash,
   }
 }

@@ -387,7 +387,9 @@ function musicCover(k: number, seed: string): string {
 
 const GREY = '#C0C4CC', RED = '#fa436a'
 
-function tabIcon(kind: 'home' | 'dress' | 'rings' | 'music' | 'person', color: string, filled: boolean): string {
+type TabGlyph = 'home' | 'dress' | 'rings' | 'music' | 'person'
+
+function tabGlyph(kind: TabGlyph, color: string, filled: boolean): string {
   const sw = 7
   const stroke = `fill="${filled ? color : 'none'}" stroke="${color}" stroke-width="${sw}" stroke-linejoin="round" stroke-linecap="round"`
   const inner = filled ? '#ffffff' : color
@@ -398,7 +400,16 @@ function tabIcon(kind: 'home' | 'dress' | 'rings' | 'music' | 'person', color: s
     music: `<path d="M36 24 L80 14 L80 68" fill="none" stroke="${color}" stroke-width="${sw}" stroke-linejoin="round"/><path d="M36 24 L36 78" stroke="${color}" stroke-width="${sw}"/><ellipse cx="26" cy="78" rx="12" ry="9" ${stroke}/><ellipse cx="70" cy="68" rx="12" ry="9" ${stroke}/>`,
     person: `<circle cx="50" cy="32" r="17" ${stroke}/><path d="M16 90 Q18 58 50 56 Q82 58 84 90 Z" ${stroke}/>`,
   }
-  return svg(48, 48, place(g[kind], 24, 24, 40))
+  return g[kind]
+}
+
+function tabIcon(kind: TabGlyph, color: string, filled: boolean): string {
+  return svg(48, 48, place(tabGlyph(kind, color, filled), 24, 24, 40))
+}
+
+/** Icon of a home-screen shortcut of the installed app: the tab's glyph on the brand colour. */
+function launcherShortcut(kind: TabGlyph): string {
+  return svg(96, 96, `<rect width="96" height="96" rx="22" fill="${RED}"/>` + place(tabGlyph(kind, '#ffffff', false), 48, 48, 62))
 }
 
 function staticJob(file: string, draw: () => string): Job { return { file: 'static/' + file, frames: () => [draw()] } }
@@ -446,6 +457,9 @@ export function staticJobs(): Job[] {
       text(180, 336, 24, '#b0b3ba', '这里空空如也', { anchor: 'middle' }))),
     staticJob('logo-192.png', () => appIcon(192)),
     staticJob('logo-512.png', () => appIcon(512)),
+    staticJob('logo-maskable-512.png', () => maskableIcon(512)),
+    staticJob('shortcut-list.png', () => launcherShortcut('dress')),
+    staticJob('shortcut-order.png', () => launcherShortcut('rings')),
     staticJob('launch.png', () => {
       const w = 750, h = 1334, r = rng('launch')
       let b = background(w, h, palettes.ivory, r, { bokeh: 14, sparkles: 14 })
@@ -480,6 +494,13 @@ function appIcon(s: number): string {
   return svg(s, s, `<defs><linearGradient id="ai" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff7b95"/><stop offset="1" stop-color="#d8304f"/></linearGradient></defs>` +
     `<rect width="${s}" height="${s}" fill="url(#ai)"/>` + place(rings({ main: '#ffffff', trim: '#ffe0e8', line: '#d8304f' }), s / 2, s * 0.46, s * 0.56) +
     text(s / 2, s * 0.84, Math.round(s * 0.12), '#ffffff', 'Quenvale', { anchor: 'middle', bold: true, spacing: Math.round(s / 100) }))
+}
+
+/** The launcher may cut the icon to any shape inside the central circle of 80 %: the rings and name stay inside it. */
+function maskableIcon(s: number): string {
+  return svg(s, s, `<defs><linearGradient id="mi" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff7b95"/><stop offset="1" stop-color="#d8304f"/></linearGradient></defs>` +
+    `<rect width="${s}" height="${s}" fill="url(#mi)"/>` + place(rings({ main: '#ffffff', trim: '#ffe0e8', line: '#d8304f' }), s / 2, s * 0.45, s * 0.36) +
+    text(s / 2, s * 0.7, Math.round(s * 0.075), '#ffffff', 'Quenvale', { anchor: 'middle', bold: true, spacing: Math.round(s / 160) }))
 }
 
 export function contentJobs(doc: object): Job[] {

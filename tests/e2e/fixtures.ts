@@ -22,6 +22,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   const settings = loadSettings({
     QUENVALE_DATA_DIR: dataDir,
     QUENVALE_DIST: process.env.QUENVALE_DIST ?? join(root, 'dist'),
+    // The splash advertisement would cover every first screen; its own tests turn it on.
+    QUENVALE_SPLASH: 'off',
     ...env,
     QUENVALE_PORT: '0',
     QUENVALE_HOST: '127.0.0.1',

@@ -1,0 +1,44 @@
+// The service worker (built app only): registered after the page has loaded; a new version waits
+// until the user taps "刷新" in the update bar, which reloads the page on the same screen.
+import { reactive } from 'vue'
+
+export const appUpdate = reactive({
+  /** A new version is installed and waits for the user. */
+  waiting: false,
+  /** Activates the waiting version; the page reloads once it has taken over. */
+  apply: () => {},
+  dismiss() {
+    appUpdate.waiting = false
+  },
+})
+
+// A phone keeps the app open for days: look for a new version when it comes back to the app, and hourly.
+const checkEveryMs = 60 * 60 * 1000
+
+export async function startServiceWorker(log: (...args: unknown[]) => void): Promise<void> {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const { registerSW } = await import('virtual:pwa-register')
+  const update = registerSW({
+    onNeedRefresh() {
+      appUpdate.waiting = true
+    },
+    onRegisteredSW(_url, reg) {
+      if (!reg) return
+      const check = () => {
+        if (!navigator.onLine || reg.installing) return
+        reg.update().catch((e: unknown) => log('service worker update check failed', e))
+      }
+      document.addEventListener('visibilitychange', () => {
+        if (!document.hidden) check()
+      })
+      setInterval(check, checkEveryMs)
+    },
+    onRegisterError(e) {
+      log('service worker not registered', e)
+    },
+  })
+  appUpdate.apply = () => {
+    appUpdate.waiting = false
+    void update(true)
+  }
+}

@@ -1,0 +1,86 @@
+// The app's service worker (built by the PWA plugin, precache list injected at build time).
+import { clientsClaim } from 'workbox-core'
+import { cleanupOutdatedCaches, createHandlerBoundToURL, matchPrecache, precacheAndRoute } from 'workbox-precaching'
+import { registerRoute } from 'workbox-routing'
+import { CacheFirst, NetworkFirst } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { CacheableResponsePlugin } from 'workbox-cacheable-response'
+import type { WorkboxPlugin } from 'workbox-core/types'
+import { cacheNames, documentPath, fromCacheHeader, offlinePage, ruleFor, settingsPath, type Rule } from './routes'
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
+
+// A new version waits until the user taps "刷新" (the page sends SKIP_WAITING).
+self.addEventListener('message', (e) => {
+  if (e.data && e.data.type === 'SKIP_WAITING') void self.skipWaiting()
+})
+// The first version takes over the page that installed it, so that visit already fills the caches.
+clientsClaim()
+
+cleanupOutdatedCaches()
+precacheAndRoute(self.__WB_MANIFEST)
+
+/** Marks answers taken from the cache, so the app can tell the user it is showing the last content. */
+const markFromCache: WorkboxPlugin = {
+  cachedResponseWillBeUsed: async ({ cachedResponse }) => {
+    if (!cachedResponse) return cachedResponse
+    const headers = new Headers(cachedResponse.headers)
+    headers.set(fromCacheHeader, '1')
+    return new Response(await cachedResponse.blob(), { status: cachedResponse.status, statusText: cachedResponse.statusText, headers })
+  },
+}
+
+const onlyOk = new CacheableResponsePlugin({ statuses: [200] })
+
+// Network first: a fresh document whenever there is a network; the last good one when there is none.
+const documentStrategy = new NetworkFirst({ cacheName: cacheNames.document, networkTimeoutSeconds: 10, plugins: [onlyOk, markFromCache] })
+const settingsStrategy = new NetworkFirst({ cacheName: cacheNames.settings, networkTimeoutSeconds: 3, plugins: [onlyOk] })
+const appPage = createHandlerBoundToURL('index.html')
+const h5Strategy = new NetworkFirst({
+  cacheName: cacheNames.pages,
+  networkTimeoutSeconds: 10,
+  plugins: [
+    onlyOk,
+    new ExpirationPlugin({ maxEntries: 60, maxAgeSeconds: 7 * 24 * 3600 }),
+    // Neither network nor cache: our own page instead of the browser's error.
+    { handlerDidError: async ({ request }) => (request.mode === 'navigate' ? matchPrecache(offlinePage) : undefined) },
+  ],
+})
+const pictureStrategy = new CacheFirst({
+  cacheName: cacheNames.pictures,
+  plugins: [
+    // Pictures of another host are opaque (status 0); they are capped like the others.
+    new CacheableResponsePlugin({ statuses: [0, 200] }),
+    new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+  ],
+})
+
+const handlers: Record<Exclude<Rule, null>, Parameters<typeof registerRoute>[1]> = {
+  document: documentStrategy,
+  settings: settingsStrategy,
+  'app-page': appPage,
+  h5: h5Strategy,
+  picture: pictureStrategy,
+}
+
+for (const rule of Object.keys(handlers) as Exclude<Rule, null>[]) {
+  registerRoute(
+    ({ url, request }) => ruleFor({ url, method: request.method, mode: request.mode, destination: request.destination }, self.location.origin) === rule,
+    handlers[rule],
+  )
+}
+
+// At install, fetch the settings and the content document once, so that even a visit that ended
+// before this worker took over leaves something to start with offline.
+self.addEventListener('install', (event) => {
+  event.waitUntil((async () => {
+    try {
+      const res = await settingsStrategy.handle({ event, request: new Request(settingsPath) })
+      const settings = (await res.json()) as { contentOrigin?: unknown }
+      const origin = typeof settings.contentOrigin === 'string' && settings.contentOrigin ? settings.contentOrigin : self.location.origin
+      await documentStrategy.handle({ event, request: new Request(origin + documentPath) })
+    } catch {
+      // Offline at install: the caches fill on the next visit.
+    }
+  })())
+})
