@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApi, FailureBurst, shareDownloads, shareWindowMs, valueOf, type ApiDeps, type DocResponse } from './api'
+import { StaleNotice } from './offline'
 import { fakeUI, flush } from '@/platform/testing'
 
 const doc = JSON.stringify({ tuan: [{ id: 1 }], carouselList: [], nothing: null })
@@ -18,6 +19,7 @@ function setup(responses: (DocResponse | Error)[]) {
       return r instanceof Error ? Promise.reject(r) : Promise.resolve(r)
     },
     burst: new FailureBurst(() => ui.toast({ title: 'offline' })),
+    stale: new StaleNotice(() => ui.toast({ title: 'stale' })),
     onOnline: (fn) => { online.add(fn); return () => online.delete(fn) },
     alive: () => alive,
     prePage: () => null,
@@ -125,6 +127,31 @@ describe('json', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await b
     expect(s.ui.toasts.length).toBe(2)
+  })
+})
+
+describe('answers from the service worker\'s cache', () => {
+  const cached = (body = doc): DocResponse => ({ status: 200, body, fromCache: true })
+  const fresh: DocResponse = { status: 200, body: doc }
+
+  it('deliver the last document and tell the user once per offline spell', async () => {
+    const s = setup([cached(), cached(), cached(), fresh, fresh, cached(), cached()])
+    const got = []
+    for (let i = 0; i < 7; i++) got.push(await s.api.json('tuan'))
+    expect(got).toEqual(Array(7).fill([{ id: 1 }]))
+    expect(s.ui.toasts.map((t) => t.title)).toEqual(['stale', 'stale'])
+  })
+
+  it.each(['{"tuan": [', '', '[1]', 'null'])('a damaged cached copy (%j) is no answer: the call waits for the network', async (body) => {
+    const s = setup([cached(body), fresh])
+    let got: unknown = 'pending'
+    void s.api.json('tuan').then((v) => { got = v })
+    await flush()
+    expect(got).toBe('pending')
+    expect(s.logs[0]).toContain('cached content document unreadable')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(got).toEqual([{ id: 1 }])
+    expect(s.ui.toasts.map((t) => t.title)).toEqual(['offline'])
   })
 })
 

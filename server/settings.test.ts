@@ -70,6 +70,9 @@ describe('loadSettings accepts', () => {
     ['a public host once the sample secrets are replaced', { QUENVALE_HOST: '0.0.0.0', QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }, { host: '0.0.0.0', sampleSecrets: [], payment: 'off' }],
     ['test payments on loopback by default', { QUENVALE_HOST: '::1' }, { payment: 'test' }],
     ['payment switched off on loopback', { QUENVALE_PAYMENT: 'off' }, { payment: 'off' }],
+    ['the splash every start', { QUENVALE_SPLASH: 'always' }, { splash: 'always' }],
+    ['the splash off', { QUENVALE_SPLASH: 'off' }, { splash: 'off' }],
+    ['the splash once a day unless set', {}, { splash: 'daily' }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -120,6 +123,8 @@ describe('loadSettings rejects', () => {
     ['QUENVALE_TRUST_PROXY', 'proxy.example.com'],
     ['QUENVALE_APP_ORIGINS', 'https://app.example.com/index.html'],
     ['QUENVALE_PAYMENT', 'wechat'],
+    ['QUENVALE_SPLASH', 'weekly'],
+    ['QUENVALE_SPLASH', 'OFF'],
   ])('%s=%s', (variable, value) => {
     let error: unknown
     try {
@@ -159,6 +164,7 @@ describe('publicSettings', () => {
       shopPhone: '13800000000',
       discountNumber: '520131',
       extraWebHosts: ['w.example.com'],
+      splash: 'daily',
     })
     const text = JSON.stringify(p)
     expect(text).not.toContain('very-secret-demo')

@@ -25,6 +25,7 @@ beforeAll(async () => {
       'dist/assets/index-abc123.css': css,
       'dist/manifest.webmanifest': '{"name":"Quenvale"}',
       'dist/sw.js': 'self.addEventListener("fetch", () => {})',
+      'dist/hybrid/html/advertise/advertise.html': '<!doctype html><title>广告启动页</title>',
       'dist/.env': 'DIST-SECRET',
       'outside.txt': 'OUTSIDE-SECRET',
       'content/images/real.jpg': Buffer.from([0xff, 0xd8, 9]),
@@ -136,6 +137,14 @@ describe('the built app', () => {
     }
   })
 
+  it('serves the splash advertisement at its own path, revalidated, framed only by the app', async () => {
+    const r = await get('/hybrid/html/advertise/advertise.html')
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toContain('广告启动页')
+    expect(r.headers['cache-control']).toBe('no-cache')
+    expect(r.headers['content-security-policy']).toContain("frame-ancestors 'self'")
+  })
+
   it.each([
     '/nope', '/api/other.json', '/pages/index', '/pages/index/index/extra', '/pages/a.b/c', '/images/missing.jpg',
     '/h5/none/', '/assets/missing.js', '/.env', '/static/none.png',
@@ -239,7 +248,7 @@ describe('the built app', () => {
     expect(body.formOrigin).toBe('https://forms.example.com')
     expect(body.chatUrl).toMatch(/\?sign=[0-9a-f]{102}$/)
     expect(Object.keys(body).sort()).toEqual(['chatUrl', 'contentOrigin', 'discountNumber', 'extraWebHosts', 'formCredential',
-      'formId', 'formOrigin', 'makerSite', 'shopPhone', 'tryOnUrl'])
+      'formId', 'formOrigin', 'makerSite', 'shopPhone', 'splash', 'tryOnUrl'])
   })
 })
 

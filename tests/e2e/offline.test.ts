@@ -1,0 +1,205 @@
+// The installed app: the service worker's caches, offline starts, updates and the manifest.
+import Database from 'better-sqlite3'
+import { test, expect, startServer, root, type Page } from './fixtures'
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { formsDbPath } from '../../server/forms/index'
+
+test.use({ serviceWorkers: 'allow' })
+
+const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
+const toasts = (page: Page) => page.locator('.q-toast')
+const staleText = '当前离线，显示的是上次的内容'
+
+/** Waits until the worker controls the page and holds a copy of the content document. */
+async function installed(page: Page) {
+  await expect.poll(() => page.evaluate(async () => {
+    if (!navigator.serviceWorker.controller) return false
+    return (await caches.has('quenvale-document')) && (await (await caches.open('quenvale-document')).keys()).length > 0
+  }), { timeout: 15000 }).toBe(true)
+}
+
+/** Records the text of every toast that appears, so a test can count them after the fact. */
+async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { toastLog: string[] }).toastLog = seen
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (n instanceof HTMLElement) for (const t of [n, ...n.querySelectorAll('.q-toast')]) if (t.classList.contains('q-toast')) seen.push(t.textContent ?? '')
+        }
+      }
+    }).observe(document, { childList: true, subtree: true })
+  })
+}
+const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { toastLog: string[] }).toastLog)
+
+async function homeFilled(page: Page) {
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/index/index')
+  await expect(active(page).locator('[data-section="hunche"] .floor-item').first()).toBeVisible()
+}
+
+test('after one visit the app starts offline with the last document, and says so once', async ({ page, context, openRoute }) => {
+  await recordToasts(page)
+  await openRoute('/')
+  await homeFilled(page)
+  await installed(page)
+
+  await context.setOffline(true)
+  await page.reload({ waitUntil: 'domcontentloaded' })
+  await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
+  await homeFilled(page)
+  // The tab icons come from the precache too.
+  await expect(page.locator('.q-tabbar img').first()).toHaveJSProperty('naturalWidth', 48)
+  await expect(toasts(page).filter({ hasText: staleText })).toBeVisible()
+  // The home awaited each of its keys from the cache; the notice came once, and no failure.
+  await expect(active(page).locator('.guess-item').first()).toBeVisible()
+  expect(await toastLog(page)).toEqual([staleText])
+})
+
+test('going offline mid-visit: the next screen fills from the last document, with the notice, then fresh again online', async ({ page, context, openRoute }) => {
+  await recordToasts(page)
+  await openRoute('/')
+  await homeFilled(page)
+  await installed(page)
+
+  await context.setOffline(true)
+  await page.locator('.q-tabbar [role=tab]', { hasText: '婚纱' }).tap()
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/product/list')
+  await expect(active(page).locator('.goods-item').first()).toBeVisible()
+  await expect(toasts(page).filter({ hasText: staleText })).toBeVisible()
+  expect(await toastLog(page)).toEqual([staleText])
+
+  // The music page cannot be kept offline: our own page, with a retry, instead of the browser's error.
+  await page.locator('.q-tabbar [role=tab]', { hasText: '音乐' }).tap()
+  const web = active(page).locator('.q-webview-offline')
+  await expect(web).toContainText('网络不可用')
+  await expect(active(page).locator('iframe')).toHaveCount(0)
+
+  await context.setOffline(false)
+  await expect(active(page).locator('iframe')).toHaveAttribute('src', /\/h5\/xinge\/music$/)
+  await expect(web).toHaveCount(0)
+
+  // Online again: fresh answers, no notice.
+  await page.locator('.q-tabbar [role=tab]', { hasText: '婚礼' }).tap()
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/order/order')
+  await expect(active(page).locator('.list-scroll-content[data-loaded="true"]').first()).toBeAttached()
+  await page.waitForTimeout(500)
+  expect(await toastLog(page)).toEqual([staleText])
+
+  // Offline again later: told again, once.
+  await context.setOffline(true)
+  await page.locator('.q-tabbar [role=tab]', { hasText: '我的' }).tap()
+  await active(page).locator('.q-titlebar button[data-index="1"]').tap()
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/notice/notice')
+  await expect.poll(() => toastLog(page)).toEqual([staleText, staleText])
+})
+
+test('a reservation sent offline fails with its toast and nothing is kept to send later', async ({ page, context, openRoute, server }) => {
+  await openRoute('pages/product/product?id=9001')
+  await installed(page)
+  await context.setOffline(true)
+  const screen = active(page)
+  await screen.getByRole('button', { name: '预约咨询' }).tap()
+  const phone = '13912' + String(Date.now() % 1000000).padStart(6, '0')
+  await screen.getByPlaceholder('请输入您的手机号码').fill(phone)
+  await screen.getByRole('button', { name: '预约', exact: true }).tap()
+  await expect(toasts(page)).toHaveText('网络异常，预约未发送，请稍后重试')
+
+  // Back online, with time for anything queued to go out: nothing arrives.
+  await context.setOffline(false)
+  await page.reload()
+  await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
+  await page.waitForTimeout(1500)
+  expect(entriesFor(server.app.settings.dataDir, phone)).toEqual([])
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = []
+    for (const n of await caches.keys()) for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname)
+    return urls
+  })
+  expect(cached.length).toBeGreaterThan(0)
+  expect(cached.filter((u) => /^\/api\/(v1\/forms|login|orders)/.test(u))).toEqual([])
+})
+
+function entriesFor(dataDir: string, phone: string) {
+  const db = new Database(formsDbPath(dataDir), { readonly: true })
+  try {
+    return db.prepare('SELECT phone FROM entries WHERE phone = ?').all(phone)
+  } finally {
+    db.close()
+  }
+}
+
+test('a new build: the bar 发现新版本 waits for the user, and 刷新 brings it in on the same screen', async ({ page }) => {
+  // A copy of the build that the test can turn into the next version.
+  const dist = mkdtempSync(join(tmpdir(), 'quenvale-next-'))
+  cpSync(process.env.QUENVALE_DIST ?? join(root, 'dist'), dist, { recursive: true })
+  const own = await startServer({ QUENVALE_DIST: dist })
+  try {
+    await page.goto(own.origin + '/pages/product/list', { waitUntil: 'domcontentloaded' })
+    await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+    await expect(page.locator('.q-update')).toHaveCount(0)
+
+    // The next version: another page, and a worker whose precache list says so.
+    const html = join(dist, 'index.html')
+    writeFileSync(html, readFileSync(html, 'utf8').replace('</head>', '<meta name="quenvale-build" content="next">\n</head>'))
+    const sw = join(dist, 'sw.js')
+    const before = readFileSync(sw, 'utf8')
+    const after = before.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1' + 'f'.repeat(32) + '$2')
+    expect(after).not.toBe(before)
+    writeFileSync(sw, after)
+
+    // The user comes back to the app later: it looks for a new version.
+    await page.reload({ waitUntil: 'domcontentloaded' })
+    await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
+    await page.evaluate(() => { (window as unknown as { stays: boolean }).stays = true })
+    const bar = page.locator('.q-update')
+    await expect(bar).toBeVisible({ timeout: 15000 })
+    await expect(bar).toContainText('发现新版本')
+    // Nothing changes under the user's feet: still the old page, not reloaded.
+    await page.waitForTimeout(1000)
+    expect(await page.evaluate(() => (window as unknown as { stays?: boolean }).stays)).toBe(true)
+    await expect(page.locator('meta[name="quenvale-build"]')).toHaveCount(0)
+
+    await bar.getByRole('button', { name: '刷新' }).tap()
+    await expect(page.locator('meta[name="quenvale-build"]')).toHaveCount(1, { timeout: 15000 })
+    await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
+    await expect(active(page)).toHaveAttribute('data-route', 'pages/product/list')
+    expect(new URL(page.url()).pathname).toBe('/pages/product/list')
+    await expect(page.locator('.q-update')).toHaveCount(0)
+  } finally {
+    await own.app.close()
+  }
+})
+
+test('installable: the manifest is complete and the browser finds nothing missing', async ({ page, openRoute }) => {
+  await openRoute('/')
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+  const cdp = await page.context().newCDPSession(page)
+  const { errors, url } = await cdp.send('Page.getAppManifest') as { errors: unknown[]; url: string }
+  expect(url).toMatch(/\/manifest\.webmanifest$/)
+  expect(errors).toEqual([])
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors') as { installabilityErrors: { errorId: string }[] }
+  // Playwright's contexts are incognito-like; that is the test's window, not the app.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
+
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json()
+  expect(manifest).toMatchObject({ id: '/', start_url: '/', scope: '/', display: 'standalone', name: 'Quenvale' })
+  expect(manifest.icons.map((i: { purpose: string }) => i.purpose)).toContain('maskable')
+  expect(manifest.shortcuts.map((s: { url: string }) => s.url)).toEqual(['/pages/product/list', '/pages/order/order'])
+  expect(manifest.screenshots.length).toBeGreaterThan(0)
+  // Every picture the manifest names is there, at the size it claims.
+  for (const pic of [...manifest.icons, ...manifest.screenshots, ...manifest.shortcuts.flatMap((s: { icons: unknown[] }) => s.icons)] as { src: string; sizes: string }[]) {
+    const [w, h] = pic.sizes.split('x').map(Number)
+    const size = await page.evaluate(async (src) => {
+      const img = new Image()
+      img.src = src
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    }, pic.src)
+    expect(size, pic.src).toEqual([w, h])
+  }
+})
