@@ -73,7 +73,7 @@ test('hostile messages do nothing: other origins, other frames, unknown commands
   const frame = splashFrame(page)
   await frame.waitForLoadState('domcontentloaded')
   // Time stands still, so the ring cannot close the page while the messages arrive.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000)
 
   // From the advertisement itself, but nothing the app knows.
   for (const data of [
@@ -125,7 +125,7 @@ test('the advertisement frame, once it shows a page of another origin, is not he
   await openRoute('/')
   await expect(overlay(page)).toBeVisible()
   await splashFrame(page).waitForLoadState('domcontentloaded')
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50)
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000)
   const other = server.origin.replace('127.0.0.1', 'localhost')
   await splashFrame(page).evaluate((src) => location.assign(src), `${other}/h5/maker/index.html`)
   await expect.poll(() => page.frames().find((f) => f.url().startsWith(other))).toBeTruthy()
