@@ -203,3 +203,44 @@ test('installable: the manifest is complete and the browser finds nothing missin
     expect(size, pic.src).toEqual([w, h])
   }
 })
+
+test('a damaged cached document: the app starts, waits for the network and shows what it gives', async ({ page, context, openRoute, server }) => {
+  await recordToasts(page)
+  await openRoute('/')
+  await homeFilled(page)
+  await installed(page)
+  await page.evaluate(async (url) => {
+    const c = await caches.open('quenvale-document')
+    for (const r of await c.keys()) await c.delete(r)
+    await c.put(url, new Response('{"carouselList": [', { headers: { 'content-type': 'application/json' } }))
+  }, server.origin + '/api/hunli.json')
+
+  await context.setOffline(true)
+  await page.reload({ waitUntil: 'domcontentloaded' })
+  await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
+  await expect(toasts(page).filter({ hasText: '网络不给力' })).toBeVisible()
+  await expect(active(page).locator('.carousel-item')).toHaveCount(0)
+
+  await context.setOffline(false)
+  await homeFilled(page)
+  expect(await toastLog(page)).not.toContain(staleText)
+})
+
+test('an /h5/ page opened in the browser offline: the page kept from before, else our own offline page', async ({ page, context, openRoute }) => {
+  await openRoute('/')
+  await installed(page)
+  await page.goto('/h5/maker/index.html')
+  const title = await page.title()
+  await context.setOffline(true)
+  await page.reload()
+  expect(await page.title()).toBe(title)
+
+  await page.goto('/h5/huodong/hd1/index.html')
+  await expect(page.locator('h1')).toHaveText('网络不可用')
+  await expect(page).toHaveURL(/\/h5\/huodong\/hd1\/index\.html$/)
+  await page.locator('#retry').tap()
+  await expect(page.locator('h1')).toHaveText('网络不可用')
+  // The network is back: the page comes by itself.
+  await context.setOffline(false)
+  await expect(page.locator('h1')).toHaveText('年终婚纱节')
+})
