@@ -15,12 +15,35 @@ export const appUpdate = reactive({
 // A phone keeps the app open for days: look for a new version when it comes back to the app, and hourly.
 const checkEveryMs = 60 * 60 * 1000
 
+const picture = /\.(png|jpe?g|gif|webp|svg)(\?|$)/i
+
+/** Pictures this page (and its frames of the same origin, such as the splash) has loaded so far. */
+function seenPictures(): string[] {
+  const windows: Window[] = [window]
+  for (let i = 0; i < window.frames.length; i++) windows.push(window.frames[i])
+  const urls = windows.flatMap((w) => {
+    try {
+      return (w.performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.initiatorType === 'img' || (e.initiatorType === 'css' && picture.test(e.name)))
+        .map((e) => e.name)
+    } catch {
+      // A frame of another origin keeps its own.
+      return []
+    }
+  })
+  return [...new Set(urls)]
+}
+
 export async function startServiceWorker(log: (...args: unknown[]) => void): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   const { registerSW } = await import('virtual:pwa-register')
   const update = registerSW({
     onNeedRefresh() {
       appUpdate.waiting = true
+    },
+    onOfflineReady() {
+      // The first version only sees what is fetched once it has taken over: hand it what came before.
+      void navigator.serviceWorker.ready.then((reg) => reg.active?.postMessage({ type: 'KEEP_PICTURES', urls: seenPictures() }))
     },
     onRegisteredSW(_url, reg) {
       if (!reg) return

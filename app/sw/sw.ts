@@ -10,9 +10,11 @@ import { cacheNames, documentPath, fromCacheHeader, offlinePage, ruleFor, settin
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 
-// A new version waits until the user taps "刷新" (the page sends SKIP_WAITING).
+// A new version waits until the user taps "刷新" (the page sends SKIP_WAITING). The first version
+// is told which pictures the visit showed before it took over (KEEP_PICTURES), to keep them too.
 self.addEventListener('message', (e) => {
   if (e.data && e.data.type === 'SKIP_WAITING') void self.skipWaiting()
+  if (e.data && e.data.type === 'KEEP_PICTURES' && Array.isArray(e.data.urls)) e.waitUntil(keepPictures(e, e.data.urls))
 })
 // The first version takes over the page that installed it, so that visit already fills the caches.
 clientsClaim()
@@ -46,12 +48,13 @@ const h5Strategy = new NetworkFirst({
     { handlerDidError: async ({ request }) => (request.mode === 'navigate' ? matchPrecache(offlinePage) : undefined) },
   ],
 })
+const maxKeptPictures = 300
 const pictureStrategy = new CacheFirst({
   cacheName: cacheNames.pictures,
   plugins: [
     // Pictures of another host are opaque (status 0); they are capped like the others.
     new CacheableResponsePlugin({ statuses: [0, 200] }),
-    new ExpirationPlugin({ maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+    new ExpirationPlugin({ maxEntries: maxKeptPictures, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
   ],
 })
 
@@ -68,6 +71,22 @@ for (const rule of Object.keys(handlers) as Exclude<Rule, null>[]) {
     ({ url, request }) => ruleFor({ url, method: request.method, mode: request.mode, destination: request.destination }, self.location.origin) === rule,
     handlers[rule],
   )
+}
+
+async function keepPictures(event: ExtendableEvent, urls: unknown[]): Promise<void> {
+  const own = self.location.origin
+  await Promise.all(urls.slice(0, maxKeptPictures).map(async (u) => {
+    if (typeof u !== 'string') return
+    let url: URL
+    try {
+      url = new URL(u, own)
+    } catch {
+      return
+    }
+    // Only what the picture rule would keep anyway.
+    if (ruleFor({ url, method: 'GET', mode: 'no-cors', destination: 'image' }, own) !== 'picture') return
+    await pictureStrategy.handle({ event, request: new Request(url.href, { mode: 'no-cors' }) }).catch(() => undefined)
+  }))
 }
 
 // At install, fetch the settings and the content document once, so that even a visit that ended

@@ -47,12 +47,20 @@ test('after one visit the app starts offline with the last document, and says so
   await homeFilled(page)
   await installed(page)
 
+  // The pictures shown before the worker took over are kept too.
+  const first = await active(page).locator('.carousel-item img').first().evaluate((img: HTMLImageElement) => img.currentSrc)
+  await expect.poll(() => page.evaluate(async (url) => !!(await caches.match(url, { cacheName: 'quenvale-pictures' })), first)).toBe(true)
+  // Only what the service worker keeps counts: nothing from the browser's own cache.
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.clearBrowserCache')
   await context.setOffline(true)
   await page.reload({ waitUntil: 'domcontentloaded' })
   await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
   await homeFilled(page)
-  // The tab icons come from the precache too.
+  // The tab icons come from the precache, the shop's pictures seen on the first visit from the picture cache.
   await expect(page.locator('.q-tabbar img').first()).toHaveJSProperty('naturalWidth', 48)
+  const carousel = active(page).locator('.carousel-item img').first()
+  await expect.poll(() => carousel.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   await expect(toasts(page).filter({ hasText: staleText })).toBeVisible()
   // The home awaited each of its keys from the cache; the notice came once, and no failure.
   await expect(active(page).locator('.guess-item').first()).toBeVisible()
