@@ -160,6 +160,8 @@ async function openEach(page: Page, text: string): Promise<string[]> {
     // A picture or page at a broken or forbidden address fails to load (the policy blocks images
     // from plain http and odd schemes): the content's fault, shown as such. A blocked script is not.
     if (m.type() === 'error' && /Failed to load resource|net::ERR_|Refused to (load|frame)|Loading the (image|media)/.test(t)) return
+    // The browser tests block service workers (playwright.config.ts); the app's attempt is no fault.
+    if (t.startsWith('Service Worker registration blocked by Playwright')) return
     if (m.type() === 'error' || m.type() === 'warning' || t.includes('render error')) problems.push(`${at}: console ${m.type()} ${t.slice(0, 300)}`)
   })
   let pending = 0
