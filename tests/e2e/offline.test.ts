@@ -252,3 +252,32 @@ test('an /h5/ page opened in the browser offline: the page kept from before, els
   await context.setOffline(false)
   await expect(page.locator('h1')).toHaveText('年终婚纱节')
 })
+
+test('an order sent offline fails with its message, and nothing goes out later', async ({ page, context, openRoute, server }) => {
+  await openRoute('pages/public/login')
+  const screen = active(page)
+  await screen.locator('input[data-key="mobile"]').pressSequentially('13900000000')
+  await screen.locator('input[data-key="password"]').pressSequentially('hunli2026')
+  await screen.getByRole('button', { name: '登录', exact: true }).tap()
+  await expect.poll(async () => (await context.cookies()).some((c) => c.name === 'quenvale_session')).toBe(true)
+  await installed(page)
+  await page.evaluate(() => {
+    localStorage.setItem('addressList', JSON.stringify([{ id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '1 号', defaule: true }]))
+  })
+  await openRoute('pages/order/createOrder?data={"goodsData":[{"attr_val":"白玫瑰 19枝","number":1,"id":"c3"}]}')
+  const order = active(page)
+  await expect(order.locator('.g-item .title')).toHaveText(['新娘手捧花·白玫瑰'])
+
+  await context.setOffline(true)
+  await order.getByRole('button', { name: '提交订单' }).tap()
+  await expect(toasts(page).filter({ hasText: '网络异常，请稍后重试' })).toBeVisible()
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/order/createOrder')
+
+  await context.setOffline(false)
+  await page.reload()
+  await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
+  await page.waitForTimeout(1500)
+  const session = (await context.cookies()).find((c) => c.name === 'quenvale_session')!
+  const res = await fetch(`${server.origin}/api/orders/1`, { headers: { cookie: `quenvale_session=${session.value}` } })
+  expect(res.status).toBe(404)
+})
