@@ -1,10 +1,11 @@
 // The installed app: the service worker's caches, offline starts, updates and the manifest.
 import Database from 'better-sqlite3'
 import { test, expect, startServer, root, type Page } from './fixtures'
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { formsDbPath } from '../../server/forms/index'
+import { ordersDbPath } from '../../server/orders/store'
 
 test.use({ serviceWorkers: 'allow' })
 
@@ -267,6 +268,8 @@ test('an order sent offline fails with its message, and nothing goes out later',
   await openRoute('pages/order/createOrder?data={"goodsData":[{"attr_val":"白玫瑰 19枝","number":1,"id":"c3"}]}')
   const order = active(page)
   await expect(order.locator('.g-item .title')).toHaveText(['新娘手捧花·白玫瑰'])
+  // Other tests of this worker share the server: count, rather than look for an id.
+  const before = orderCount(server.app.settings.dataDir)
 
   await context.setOffline(true)
   await order.getByRole('button', { name: '提交订单' }).tap()
@@ -277,7 +280,15 @@ test('an order sent offline fails with its message, and nothing goes out later',
   await page.reload()
   await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
   await page.waitForTimeout(1500)
-  const session = (await context.cookies()).find((c) => c.name === 'quenvale_session')!
-  const res = await fetch(`${server.origin}/api/orders/1`, { headers: { cookie: `quenvale_session=${session.value}` } })
-  expect(res.status).toBe(404)
+  expect(orderCount(server.app.settings.dataDir)).toBe(before)
 })
+
+function orderCount(dataDir: string): number {
+  if (!existsSync(ordersDbPath(dataDir))) return 0
+  const db = new Database(ordersDbPath(dataDir), { readonly: true })
+  try {
+    return (db.prepare('SELECT count(*) AS n FROM orders').get() as { n: number }).n
+  } finally {
+    db.close()
+  }
+}
