@@ -24,7 +24,8 @@ function seenPictures(): string[] {
   const urls = windows.flatMap((w) => {
     try {
       return (w.performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => e.initiatorType === 'img' || (e.initiatorType === 'css' && picture.test(e.name)))
+        // Pictures of <img>, and those the page preloads or its styles name.
+        .filter((e) => e.initiatorType === 'img' || picture.test(e.name))
         .map((e) => e.name)
     } catch {
       // A frame of another origin keeps its own.

@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { formsDbPath } from '../../server/forms/index'
+import { shareWindowMs } from '../../app/api'
 import { ordersDbPath } from '../../server/orders/store'
 
 test.use({ serviceWorkers: 'allow' })
@@ -75,6 +76,8 @@ test('going offline mid-visit: the next screen fills from the last document, wit
   await installed(page)
 
   await context.setOffline(true)
+  // Calls right after a download share it: wait, so the next screen asks the network.
+  await page.waitForTimeout(shareWindowMs + 200)
   await page.locator('.q-tabbar [role=tab]', { hasText: '婚纱' }).tap()
   await expect(active(page)).toHaveAttribute('data-route', 'pages/product/list')
   await expect(active(page).locator('.goods-item').first()).toBeVisible()
@@ -92,6 +95,7 @@ test('going offline mid-visit: the next screen fills from the last document, wit
   await expect(web).toHaveCount(0)
 
   // Online again: fresh answers, no notice.
+  await page.waitForTimeout(shareWindowMs + 200)
   await page.locator('.q-tabbar [role=tab]', { hasText: '婚礼' }).tap()
   await expect(active(page)).toHaveAttribute('data-route', 'pages/order/order')
   await expect(active(page).locator('.list-scroll-content[data-loaded="true"]').first()).toBeAttached()
@@ -100,6 +104,7 @@ test('going offline mid-visit: the next screen fills from the last document, wit
 
   // Offline again later: told again, once.
   await context.setOffline(true)
+  await page.waitForTimeout(shareWindowMs + 200)
   await page.locator('.q-tabbar [role=tab]', { hasText: '我的' }).tap()
   await active(page).locator('.q-titlebar button[data-index="1"]').tap()
   await expect(active(page)).toHaveAttribute('data-route', 'pages/notice/notice')
