@@ -1,5 +1,5 @@
 // Start-up: settings from the server, the app-wide objects, the app object, then the screen host.
-import { createApp, h, shallowRef } from 'vue'
+import { createApp, defineAsyncComponent, h, shallowRef } from 'vue'
 import '@/platform/theme.css'
 import '@/static/icons.css'
 import Host from '@/platform/Host.vue'
@@ -15,10 +15,25 @@ import { createAppObject } from './app'
 import { defaultSettings, parseSettings } from './settings'
 import { platformConfig } from './routes'
 import { trackViewport } from '@/platform/viewport'
-import { startServiceWorker } from './pwa'
 import { takeSplash } from './splash'
 import Splash from './Splash.vue'
-import UpdateBar from './UpdateBar.vue'
+
+// Only needed once a new version waits.
+const UpdateBar = defineAsyncComponent(() => import('./UpdateBar.vue'))
+
+/** How long after the page has loaded the service worker starts filling its cache. */
+const serviceWorkerDelayMs = 3000
+
+/**
+ * The service worker, in a build: a while after the page has loaded, so that filling its cache
+ * competes with nothing of the first screen (its pictures go on loading after the load event).
+ */
+function laterStartServiceWorker(onWaiting: (apply: () => void) => void) {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+  const go = () => window.setTimeout(() => void import('./pwa').then((m) => m.startServiceWorker(log, onWaiting)), serviceWorkerDelayMs)
+  if (document.readyState === 'complete') go()
+  else window.addEventListener('load', go, { once: true })
+}
 
 function inlineSettings() {
   const inline = document.getElementById('app-settings')?.textContent
@@ -74,10 +89,21 @@ async function start() {
   }))
   // Event bus and session store are app-wide; each screen gets its own page services (`ctx.api`)
   // so that its pending fetches end with it.
+  // A new version waiting for the user: the step that brings it in.
+  const update = shallowRef<(() => void) | null>(null)
   const app = createApp({
     render: () => [
       h(Host, { onReady: closeLaunch }),
-      h(UpdateBar),
+      update.value
+        ? h(UpdateBar, {
+            onRefresh: () => {
+              const apply = update.value
+              update.value = null
+              apply?.()
+            },
+            onDismiss: () => (update.value = null),
+          })
+        : null,
       splash.value
         ? h(Splash, {
             // The page may open only screens of the route table.
@@ -99,9 +125,7 @@ async function start() {
   document.addEventListener('visibilitychange', () => (document.hidden ? appObject.hide() : appObject.show()))
 
   app.mount('#app')
-  // After the page's own loading, so that filling the worker's cache does not compete with it.
-  if (document.readyState === 'complete') void startServiceWorker(log)
-  else window.addEventListener('load', () => void startServiceWorker(log), { once: true })
+  laterStartServiceWorker((apply) => (update.value = apply))
 }
 
 void start()

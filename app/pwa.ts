@@ -1,16 +1,6 @@
-// The service worker (built app only): registered after the page has loaded; a new version waits
-// until the user taps "刷新" in the update bar, which reloads the page on the same screen.
-import { reactive } from 'vue'
-
-export const appUpdate = reactive({
-  /** A new version is installed and waits for the user. */
-  waiting: false,
-  /** Activates the waiting version; the page reloads once it has taken over. */
-  apply: () => {},
-  dismiss() {
-    appUpdate.waiting = false
-  },
-})
+// The service worker (built app only): registered once the page has loaded and the phone is idle;
+// a new version waits until the user taps "刷新" in the update bar, which reloads the page on the
+// same screen. Loaded on its own, after the first screen: nothing of it is needed to show the app.
 
 // A phone keeps the app open for days: look for a new version when it comes back to the app, and hourly.
 const checkEveryMs = 60 * 60 * 1000
@@ -35,12 +25,13 @@ function seenPictures(): string[] {
   return [...new Set(urls)]
 }
 
-export async function startServiceWorker(log: (...args: unknown[]) => void): Promise<void> {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
+/** `onWaiting` gets the step that activates a waiting new version (the page then reloads). */
+export async function startServiceWorker(log: (...args: unknown[]) => void, onWaiting: (apply: () => void) => void): Promise<void> {
+  if (!('serviceWorker' in navigator)) return
   const { registerSW } = await import('virtual:pwa-register')
   const update = registerSW({
     onNeedRefresh() {
-      appUpdate.waiting = true
+      onWaiting(() => void update(true))
     },
     onOfflineReady() {
       // The first version only sees what is fetched once it has taken over: hand it what came before.
@@ -61,8 +52,4 @@ export async function startServiceWorker(log: (...args: unknown[]) => void): Pro
       log('service worker not registered', e)
     },
   })
-  appUpdate.apply = () => {
-    appUpdate.waiting = false
-    void update(true)
-  }
 }
