@@ -4,6 +4,7 @@ import { createSessionStore } from './session'
 import { requestTimeout } from './config'
 import { StaleNotice, staleText } from './offline'
 import { fromCacheHeader } from './sw/routes'
+import { contentUrl } from './urls'
 import { createBus, createDevice, createHttp, createStorage, createUI, log } from '@/platform/services'
 import type { ScreenEntry, ScreenHost } from '@/platform/host'
 import type { EventBus, KeyValueStore, PageContext, PageControls, PublicSettings, SessionStore } from '@/platform/types'
@@ -16,7 +17,7 @@ export interface AppServices {
 }
 
 function documentUrl(settings: PublicSettings): string {
-  return (settings.contentOrigin || '') + '/api/hunli.json'
+  return contentUrl(settings, '/api/hunli.json')
 }
 
 async function fetchDoc(url: string): Promise<DocResponse> {
@@ -41,7 +42,7 @@ export function createServices(settings: PublicSettings, host: ScreenHost): AppS
   const fire = createBus()
   const http = createHttp(requestTimeout)
   const store = createSessionStore(storage, () => {
-    http.request({ method: 'POST', url: (settings.contentOrigin || '') + '/api/logout', headers: { Accept: 'application/json' } })
+    http.request({ method: 'POST', url: contentUrl(settings, '/api/logout'), headers: { Accept: 'application/json' } })
       .catch((err: unknown) => log('logout not reached the server', err))
   })
   const device = createDevice(ui)

@@ -3,6 +3,7 @@
 import type { HttpRequest, KeyValueStore, PageContext } from '@/platform/types'
 import type { Id } from '@/common/pricing'
 import { refusalMessage } from './refusal'
+import { contentUrl } from './urls'
 
 export const loginRoute = '/pages/public/login'
 export const NETWORK_ERROR = '网络异常，请稍后重试'
@@ -28,7 +29,7 @@ export type ShopResult<T> = { ok: true; status: number; data: T } | { ok: false;
 type ShopContext = Pick<PageContext, 'http' | 'settings' | 'nav'>
 
 export function shopUrl(ctx: Pick<PageContext, 'settings'>, path: string): string {
-  return (ctx.settings.contentOrigin || '') + path
+  return contentUrl(ctx.settings, path)
 }
 
 /**

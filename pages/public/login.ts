@@ -3,7 +3,7 @@
 // refusal (to be corrected) and leaves the state once logged in or when the screen goes.
 import { reactive } from 'vue'
 import type { HttpResponse, PageContext, UserRecord } from '@/platform/types'
-import { contentPage, webViewRoute } from '@/app/urls'
+import { contentPage, contentUrl, webViewRoute } from '@/app/urls'
 import { isRecord } from '@/app/content'
 import { PASSWORD_MAX } from '@/common/password'
 
@@ -58,7 +58,7 @@ export function createLoginPage(ctx: PageContext) {
       try {
         sent = ctx.http.request({
           method: 'POST',
-          url: (ctx.settings.contentOrigin || '') + '/api/login',
+          url: contentUrl(ctx.settings, '/api/login'),
           headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
           data: body,
         })
