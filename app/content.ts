@@ -1,5 +1,6 @@
 // Record formats of the content document ("/api/hunli.json"). Fields are optional where the
 // document may lack them; screens guard for that.
+import { isRecord } from '@/common/records'
 
 export type Id = number | string
 export type Price = number | string
@@ -78,10 +79,7 @@ export function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : []
 }
 
-/** A plain-object record: not a text, number, null or list. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+export { isRecord }
 
 /** Keeps only plain-object records (drops texts, numbers, nulls and nested lists). */
 export function records<T extends object>(value: unknown): T[] {

@@ -1,5 +1,6 @@
 // Refusals of our services come as `{error, error_description}`, where `error_description` is JSON
 // text whose `field_1` list starts with the message for the user.
+import { isRecord } from '@/common/records'
 
 /** The first message of a refused answer; '' when the body is not in that shape. */
 export function refusalMessage(body: unknown): string {
@@ -7,13 +8,13 @@ export function refusalMessage(body: unknown): string {
   if (typeof data === 'string') {
     try { data = JSON.parse(data) } catch { return '' }
   }
-  if (typeof data !== 'object' || data === null) return ''
-  const desc = (data as Record<string, unknown>).error_description
+  if (!isRecord(data)) return ''
+  const desc = data.error_description
   if (typeof desc !== 'string') return ''
   let parsed: unknown
   try { parsed = JSON.parse(desc) } catch { return '' }
-  if (typeof parsed !== 'object' || parsed === null) return ''
-  const list = (parsed as Record<string, unknown>).field_1
+  if (!isRecord(parsed)) return ''
+  const list = parsed.field_1
   if (!Array.isArray(list) || list.length === 0) return ''
   const first = list[0]
   return typeof first === 'string' || typeof first === 'number' ? String(first) : ''

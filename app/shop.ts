@@ -2,6 +2,7 @@
 // goes along on its own), and the delivery addresses kept in the key-value store.
 import type { HttpRequest, KeyValueStore, PageContext } from '@/platform/types'
 import type { Id } from '@/common/pricing'
+import { isRecord } from '@/common/records'
 import { refusalMessage } from './refusal'
 import { contentUrl } from './urls'
 
@@ -79,9 +80,8 @@ export interface DeliveryAddress {
 }
 
 function isAddress(v: unknown): v is AddressRecord {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false
-  const r = v as Record<string, unknown>
-  return typeof r.id === 'string' && ['name', 'mobile', 'addressName', 'area'].every((k) => typeof r[k] === 'string')
+  if (!isRecord(v)) return false
+  return typeof v.id === 'string' && ['name', 'mobile', 'addressName', 'area'].every((k) => typeof v[k] === 'string')
 }
 
 /** The stored list; anything that is not a list (or entries that are no address) counts as none. */

@@ -1,11 +1,10 @@
 // Amounts of the shop, shared by the phone and the server: prices of the content document (yuan,
 // numbers or numeric texts) become whole fen, so sums carry no binary fractions.
 import { sameId } from './ids.ts'
+import { isRecord } from './records.ts'
 
 export type Id = string | number
 
-type Obj = Record<string, unknown>
-const isRecord = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v)
 export const isId = (v: unknown): v is Id =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
 

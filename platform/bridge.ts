@@ -1,5 +1,6 @@
 // The app's side of the message channel with a local page it frames (the splash advertisement).
 // Only the framed page, from the expected origin, is heard; only two commands exist.
+import { isRecord } from '@/common/records'
 
 export type BridgeCommand = { type: 'close' } | { type: 'open'; route: string }
 
@@ -10,8 +11,8 @@ const routeShape = /^\/?pages\/[A-Za-z0-9_-]+\/[A-Za-z0-9_-]+(\?[^\s#\\]*)?$/
  * and routes that are not absolute routes of a registered screen (`isRoute` gets the path part).
  */
 export function parseCommand(data: unknown, isRoute: (route: string) => boolean): BridgeCommand | null {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null
-  const d = data as Record<string, unknown>
+  if (!isRecord(data)) return null
+  const d = data
   if (d.type === 'close') return { type: 'close' }
   if (d.type === 'open' && typeof d.route === 'string' && d.route.length <= 2048 && routeShape.test(d.route)) {
     const path = d.route.replace(/^\//, '').split('?')[0]
