@@ -199,6 +199,7 @@ describe('shareDownloads', () => {
   it.each([
     ['a failed download', new Error('offline')],
     ['a server error', { status: 503, body: 'busy' }],
+    ['a damaged cached copy', { status: 200, body: '{"tuan"', fromCache: true }],
   ])('keeps nothing of %s: the next call downloads again', async (_name, bad) => {
     const s = source([bad, { status: 200, body: doc }])
     const first = s.fetch()

@@ -50,7 +50,8 @@ export const shareWindowMs = 2000
 /**
  * One download for the calls that come together: a call made while a download is under way, or
  * within `shareWindowMs` after one completed, gets that download's answer; later calls download
- * afresh. A failure or a server error is never kept, so the retry path always downloads again.
+ * afresh. A failure or an answer that is not `usable` is never kept, so the retry path always
+ * downloads again.
  */
 export function shareDownloads(fetchDoc: () => Promise<DocResponse>, now: () => number): () => Promise<DocResponse> {
   let pending: Promise<DocResponse> | null = null
@@ -61,7 +62,7 @@ export function shareDownloads(fetchDoc: () => Promise<DocResponse>, now: () => 
     last = null
     const p = fetchDoc().then(
       (res) => {
-        if (res.status < 500) last = { res, at: now() }
+        if (usable(res)) last = { res, at: now() }
         return res
       },
     ).finally(() => {
@@ -93,6 +94,14 @@ function isDocument(body: string): boolean {
   }
 }
 
+/**
+ * An answer about the document: not a server error (which says nothing about the document), and
+ * not a damaged cached copy (which is no document).
+ */
+export function usable(res: DocResponse): boolean {
+  return res.status < 500 && !(res.fromCache && !isDocument(res.body))
+}
+
 export function createApi(deps: ApiDeps): Api {
   return {
     msg(text: unknown, duration = 1500, mask = false, icon: ToastOptions['icon'] = 'none') {
@@ -113,10 +122,11 @@ export function createApi(deps: ApiDeps): Api {
           if (!deps.alive()) return
           deps.fetchDoc().then(
             (res) => {
-              // A server error is no answer about the document: retry rather than show an empty shop.
-              if (res.status >= 500) throw new Error(`content server answered ${res.status}`)
-              // A damaged cached copy is no document: keep asking the network instead of showing an empty shop.
-              if (res.fromCache && !isDocument(res.body)) throw new Error('cached content document unreadable')
+              // An unusable answer is retried rather than shown as an empty shop: a server error, or a
+              // damaged cached copy (the network is asked again).
+              if (!usable(res)) {
+                throw new Error(res.status >= 500 ? `content server answered ${res.status}` : 'cached content document unreadable')
+              }
               deps.burst.succeeded()
               deps.stale?.answered(res.fromCache === true)
               if (deps.alive()) resolve(valueOf(res.body, key) as T | null)
