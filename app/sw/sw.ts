@@ -5,7 +5,7 @@ import { registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
-import type { WorkboxPlugin } from 'workbox-core/types'
+import type { RouteHandler, WorkboxPlugin } from 'workbox-core/types'
 import { cacheNames, documentPath, fromCacheHeader, offlinePage, ruleFor, settingsPath, type Rule } from './routes'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
@@ -58,7 +58,7 @@ const pictureStrategy = new CacheFirst({
   ],
 })
 
-const handlers: Record<Exclude<Rule, null>, Parameters<typeof registerRoute>[1]> = {
+const handlers: Record<Exclude<Rule, null>, RouteHandler> = {
   document: documentStrategy,
   settings: settingsStrategy,
   'app-page': appPage,
@@ -66,12 +66,15 @@ const handlers: Record<Exclude<Rule, null>, Parameters<typeof registerRoute>[1]>
   picture: pictureStrategy,
 }
 
-for (const rule of Object.keys(handlers) as Exclude<Rule, null>[]) {
-  registerRoute(
-    ({ url, request }) => ruleFor({ url, method: request.method, mode: request.mode, destination: request.destination }, self.location.origin) === rule,
-    handlers[rule],
-  )
-}
+// One route: its matcher finds the request's rule once (none leaves the request to the network),
+// and the router hands that rule to the handler as the route's params.
+registerRoute(
+  ({ url, request }) => ruleFor({ url, method: request.method, mode: request.mode, destination: request.destination }, self.location.origin),
+  (options) => {
+    const handler = handlers[options.params as unknown as Exclude<Rule, null>]
+    return typeof handler === 'function' ? handler(options) : handler.handle(options)
+  },
+)
 
 async function keepPictures(event: ExtendableEvent, urls: unknown[]): Promise<void> {
   const own = self.location.origin
