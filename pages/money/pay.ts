@@ -14,8 +14,6 @@ export const MSG = {
 } as const
 
 export function createPayPage(ctx: PageContext) {
-  let gone = false
-
   const vm = reactive({
     payType: 1 as number | string,
     orderId: '',
@@ -37,15 +35,11 @@ export function createPayPage(ctx: PageContext) {
       if (query.amount && Number.isFinite(hinted) && hinted >= 0) vm.amount = hinted
       // The server's word on the amount and the provider replaces what the route said.
       const res = await callShop<OrderAnswer>(ctx, { method: 'GET', path: `/api/orders/${vm.orderId}` })
-      if (gone) return
+      if (!ctx.alive()) return
       if (!res.ok) return ctx.api.msg(res.message)
       vm.amount = typeof res.data.amount === 'number' ? res.data.amount : vm.amount
       vm.payment = res.data.payment === 'test' || res.data.payment === 'off' ? res.data.payment : ''
       vm.state = res.data.state
-    },
-
-    onUnload() {
-      gone = true
     },
 
     changePayType(type: number) {
@@ -63,7 +57,7 @@ export function createPayPage(ctx: PageContext) {
       })
       ctx.ui.hideLoading()
       vm.paying = false
-      if (gone) return
+      if (!ctx.alive()) return
       if (res.ok && res.data.state === 'paid') {
         vm.state = 'paid'
         ctx.nav.redirectTo(successRoute)

@@ -63,7 +63,6 @@ export function goodsDataOf(rawQuery: string, query: Query): GoodsEntry[] {
 
 export function createCreateOrderPage(ctx: PageContext) {
   let maskTimer: unknown = null
-  let gone = false
   // A retry of the same order reuses its key, so the server stores it once.
   let lastBody = ''
   let lastKey = ''
@@ -115,7 +114,6 @@ export function createCreateOrderPage(ctx: PageContext) {
     },
 
     onUnload() {
-      gone = true
       if (maskTimer !== null) ctx.timers.clearTimeout(maskTimer)
     },
 
@@ -194,7 +192,7 @@ export function createCreateOrderPage(ctx: PageContext) {
       })
       ctx.ui.hideLoading()
       vm.submitting = false
-      if (gone) return
+      if (!ctx.alive()) return
       if (!res.ok) return ctx.api.msg(res.message)
       ctx.nav.redirectTo(`${payRoute}?id=${res.data.id}&amount=${res.data.amount}`)
     },
