@@ -9,11 +9,12 @@ import { sameId } from '@/common/ids'
 import { couponMinimumText, couponsOf, discountFen, fenToYuan, isId, toFen, type Coupon } from '@/common/pricing'
 import { callShop, defaultAddress, idempotencyKey, toDelivery, type DeliveryAddress, type OrderAnswer } from '@/app/shop'
 import { pictureUrl } from '@/app/urls'
+import { openDelayMs as maskOpenDelayMs, transitionMs as maskCloseMs } from '@/components/share'
 
 export const addressRoute = '/pages/address/address?source=1'
 export const payRoute = '/pages/money/pay'
-export const maskOpenDelayMs = 10
-export const maskCloseMs = 300
+// The coupon panel opens and closes with the share panel's timings.
+export { maskOpenDelayMs, maskCloseMs }
 export const REMARK_MAX = 200
 
 export const MSG = {
