@@ -5,6 +5,9 @@ export function contentUrl(settings: PublicSettings, path: string): string {
   return (settings.contentOrigin || '') + path
 }
 
+/** The app's own picture shown in place of a missing or failing one. */
+export const errorPicture = '/static/errorImage.jpg'
+
 /** The route of the generic web-page screen for an address, appended unencoded. */
 export function webViewRoute(address: string): string {
   return '/pages/webView/webView?url=' + address

@@ -3,12 +3,11 @@
 // ticked goods to the order confirmation in its route.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
-import { pictureUrl } from '@/app/urls'
+import { errorPicture, pictureUrl } from '@/app/urls'
 import type { CartRecord } from '@/app/content'
 import type { NumberChange } from '@/components/number-box'
 import { loginRoute } from '@/app/shop'
 
-export const errorImage = '/static/errorImage.jpg'
 export const orderRoute = '/pages/order/createOrder?data='
 
 /** A cart record with the fields this screen adds. */
@@ -122,7 +121,7 @@ export function createCartPage(ctx: PageContext) {
 
     onImageError(key: string, index: number) {
       const item = key === 'cartList' ? vm.cartList[index] : undefined
-      if (item) item.image = errorImage
+      if (item) item.image = errorPicture
     },
 
     navToLogin() {
@@ -130,7 +129,7 @@ export function createCartPage(ctx: PageContext) {
     },
 
     picture(address: unknown): string {
-      return address === errorImage ? errorImage : pictureUrl(ctx.settings, address)
+      return address === errorPicture ? errorPicture : pictureUrl(ctx.settings, address)
     },
 
     /** What the number box shows: the count, but never more than the stock. */

@@ -5,7 +5,7 @@ import type {
   CarouselRecord, GroupBuyRecord, ListingRecord, PictureRecord, ShowcaseRecord,
 } from '@/app/content'
 import { isId, records, shown } from '@/app/content'
-import { pictureUrl } from '@/app/urls'
+import { errorPicture, pictureUrl } from '@/app/urls'
 import { linkHandlers } from '@/app/links'
 
 /** Category shortcuts under the carousel: fixed, they show before any content arrives. */
@@ -37,7 +37,7 @@ export function servicesRoute(state: number): string {
 export const flashSaleStart = { day: 1, hour: 1, minute: 12, second: 13 } as const
 
 /** The app's picture for one that is missing or fails to load. */
-export const ERROR_PICTURE = '/static/errorImage.jpg'
+export const ERROR_PICTURE = errorPicture
 
 // Every record of a list is shown, one slide or card each, however incomplete: a missing picture
 // shows the error picture, a missing text or price shows empty, and a record without an `id`
