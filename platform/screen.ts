@@ -1,11 +1,14 @@
 // How a layout (.vue) reaches its screen: the host provides one handle per screen.
 import { inject, type InjectionKey } from 'vue'
 import type { PageContext, PageHooks, Query } from './types'
+import type { RouteDef } from './config'
 
 export interface ScreenHandle {
   ctx: PageContext
   query: Query
   rawQuery: string
+  /** The route table's definition of this screen (none for an unknown route). */
+  page: RouteDef | undefined
   /** A pushed screen, which a swipe from the left edge takes back. */
   canBack: boolean
   /** Registers the view model whose hooks the host calls for this screen. */
@@ -23,6 +26,11 @@ function handle(): ScreenHandle {
 /** Whether this screen goes back with a swipe from the left edge. */
 export function useCanBack(): boolean {
   return handle().canBack
+}
+
+/** The route table's definition of this screen. */
+export function useRouteDef(): RouteDef | undefined {
+  return handle().page
 }
 
 /** The screen's context, to hand to its view model. */
