@@ -1,6 +1,7 @@
 // Staff sign-in, the session cookie and the CSRF check every change passes.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
+import { isToken } from '../login/sessions.ts'
 import { SESSION_MS, type StaffSession, type StaffStore } from '../login/staff.ts'
 
 export const STAFF_COOKIE = 'quenvale_staff'
@@ -33,7 +34,7 @@ export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply)
 
 export function sessionToken(request: FastifyRequest): string | undefined {
   const token = cookieValue(request.headers.cookie, STAFF_COOKIE)
-  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : undefined
+  return isToken(token) ? token : undefined
 }
 
 export function currentSession(request: FastifyRequest, store: StaffStore, now: number): StaffSession | undefined {

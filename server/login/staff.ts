@@ -1,7 +1,7 @@
 // Staff accounts and their sessions, in their own tables of <dataDir>/accounts.db: a staff member
 // is not a customer, and neither kind of credential ever opens the other's routes.
 import Database from 'better-sqlite3'
-import { createHash, randomBytes } from 'node:crypto'
+import { newToken, tokenDigest } from './sessions.ts'
 import { privateAccountsFile } from './store.ts'
 
 export const STAFF_NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$'
@@ -64,8 +64,6 @@ CREATE TABLE IF NOT EXISTS staff_sessions (
 CREATE INDEX IF NOT EXISTS staff_sessions_staff ON staff_sessions (staff_id);
 CREATE INDEX IF NOT EXISTS staff_sessions_expiry ON staff_sessions (expires_at);
 `
-
-const digest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
 
 interface StaffRow {
   id: number
@@ -131,11 +129,11 @@ export class StaffStore {
   /** A new session: the cookie's token and the token every change must carry. */
   startSession(staffId: number, now: number): { token: string, csrf: string, expiresAt: number } {
     this.prune(now)
-    const token = randomBytes(32).toString('base64url')
-    const csrf = randomBytes(32).toString('base64url')
+    const token = newToken()
+    const csrf = newToken()
     const expiresAt = now + SESSION_MS
     this.db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(digest(token), staffId, csrf, now, expiresAt)
+      .run(tokenDigest(token), staffId, csrf, now, expiresAt)
     return { token, csrf, expiresAt }
   }
 
@@ -144,12 +142,12 @@ export class StaffStore {
     const row = this.db.prepare(
       `SELECT se.staff_id, st.name, se.csrf, se.expires_at FROM staff_sessions se JOIN staff st ON st.id = se.staff_id
        WHERE se.token_hash = ? AND se.expires_at > ?`,
-    ).get(digest(token), now) as { staff_id: number, name: string, csrf: string, expires_at: number } | undefined
+    ).get(tokenDigest(token), now) as { staff_id: number, name: string, csrf: string, expires_at: number } | undefined
     return row && { staffId: row.staff_id, name: row.name, csrf: row.csrf, expiresAt: row.expires_at }
   }
 
   endSession(token: string): void {
-    this.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(digest(token))
+    this.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenDigest(token))
   }
 
   seen(staffId: number): Seen {
