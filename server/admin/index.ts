@@ -8,6 +8,7 @@ import { formsDbPath } from '../forms/index.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
 import { PASSWORD_MAX } from '../../common/password.ts'
 import { HASH_QUEUE, SignInGuard } from '../login/guard.ts'
+import { ensureCookies } from '../login/sessions.ts'
 import { AccountStore } from '../login/store.ts'
 import { STAFF_NAME_PATTERN, staffLockKey, StaffStore, type StaffSession } from '../login/staff.ts'
 import { adminCsp } from '../security.ts'
@@ -189,6 +190,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   const orders = new OrderInbox(ordersDbPath(settings.dataDir))
   // The login's own rules, over the same failure tables, with staff names under keys of their own.
   const guard = new SignInGuard(failures, hasher, clock, options.sleep ?? ((ms) => sleepFor(ms).then(() => undefined)), settings.loginRate)
+  await ensureCookies(app)
   app.decorateRequest('staff', undefined)
   app.addHook('onClose', async () => {
     staff.close()
