@@ -29,6 +29,8 @@ type AdminSettings = Pick<ServerSettings, 'dataDir' | 'formId' | 'loginRate'>
 export interface AdminOptions {
   /** The login's hasher: scrypt's memory is bounded across both doors. */
   hasher?: PasswordHasher
+  /** The login's accounts file, whose failure tables the staff sign-in shares; opened here when not given. */
+  accounts?: AccountStore
   clock?: () => number
   /** Waits out a slowing delay; tests record it instead. */
   sleep?: (ms: number) => Promise<void>
@@ -185,7 +187,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   const clock = options.clock ?? Date.now
   const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, HASH_QUEUE)
   const staff = StaffStore.open(settings.dataDir)
-  const failures = AccountStore.open(settings.dataDir)
+  const failures = options.accounts ?? AccountStore.open(settings.dataDir)
   const reservations = new ReservationInbox(formsDbPath(settings.dataDir), settings.formId)
   const orders = new OrderInbox(ordersDbPath(settings.dataDir))
   // The login's own rules, over the same failure tables, with staff names under keys of their own.
@@ -194,7 +196,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   app.decorateRequest('staff', undefined)
   app.addHook('onClose', async () => {
     staff.close()
-    failures.close()
+    if (!options.accounts) failures.close()
     reservations.close()
     orders.close()
   })

@@ -1,11 +1,10 @@
 // Login sessions: a random token in an HttpOnly cookie; the server keeps only the token's SHA-256
 // with an expiry, so a copy of accounts.db lets nobody in. Logout deletes the row.
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import cookie from '@fastify/cookie'
 import { createHash, randomBytes } from 'node:crypto'
-import { ensurePrivateDir, privateDatabaseFile } from '../private-files.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { accountsFile } from './store.ts'
+import { openAccountsDb, privateAccountsFile } from './store.ts'
 
 export const SESSION_COOKIE = 'quenvale_session'
 export const SESSION_TTL_MS = 30 * 24 * 3600_000
@@ -46,16 +45,12 @@ export class Sessions {
   private lastPrune = -Infinity
 
   constructor(file: string, private readonly clock: () => number = Date.now) {
-    this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('busy_timeout = 5000')
+    this.db = openAccountsDb(file)
     this.db.exec(SCHEMA)
   }
 
   static open(dataDir: string, clock?: () => number): Sessions {
-    ensurePrivateDir(dataDir)
-    privateDatabaseFile(accountsFile(dataDir))
-    return new Sessions(accountsFile(dataDir), clock)
+    return new Sessions(privateAccountsFile(dataDir), clock)
   }
 
   close(): void {

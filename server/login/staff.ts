@@ -1,8 +1,8 @@
 // Staff accounts and their sessions, in their own tables of <dataDir>/accounts.db: a staff member
 // is not a customer, and neither kind of credential ever opens the other's routes.
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import { newToken, tokenDigest } from './sessions.ts'
-import { privateAccountsFile } from './store.ts'
+import { openAccountsDb, privateAccountsFile } from './store.ts'
 
 export const STAFF_NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$'
 const STAFF_NAME_RE = new RegExp(STAFF_NAME_PATTERN)
@@ -77,9 +77,7 @@ export class StaffStore {
   private lastPrune = -Infinity
 
   constructor(file: string) {
-    this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('busy_timeout = 5000')
+    this.db = openAccountsDb(file)
     this.db.exec(SCHEMA)
   }
 
