@@ -43,6 +43,8 @@ export function isToken(value: unknown): value is string {
 export class Sessions {
   private readonly db: Database.Database
   private lastPrune = -Infinity
+  // Prepared on first use, once: the accounts table it joins may be made after the sessions open.
+  private findSession?: Database.Statement<[string, number], SessionAccount>
 
   constructor(file: string, private readonly clock: () => number = Date.now) {
     this.db = openAccountsDb(file)
@@ -71,11 +73,10 @@ export class Sessions {
   /** The account of a live session; null for an unknown, expired or malformed token, or a removed account. */
   find(token: string | undefined): SessionAccount | null {
     if (!isToken(token)) return null
-    const row = this.db.prepare(
+    this.findSession ??= this.db.prepare(
       `SELECT a.id AS accountId, a.mobile AS mobile FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    ).get(tokenDigest(token), this.clock()) as SessionAccount | undefined
-    return row ?? null
+       WHERE s.token_hash = ? AND s.expires_at > ?`)
+    return this.findSession.get(tokenDigest(token), this.clock()) ?? null
   }
 
   end(token: string | undefined): void {

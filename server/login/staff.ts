@@ -75,10 +75,16 @@ interface StaffRow {
 export class StaffStore {
   private readonly db: Database.Database
   private lastPrune = -Infinity
+  private readonly seenStatement: Database.Statement<[number], { seen_reservation: number, seen_order: number }>
+  private readonly findSession: Database.Statement<[string, number], { staff_id: number, name: string, csrf: string, expires_at: number }>
 
   constructor(file: string) {
     this.db = openAccountsDb(file)
     this.db.exec(SCHEMA)
+    this.seenStatement = this.db.prepare('SELECT seen_reservation, seen_order FROM staff WHERE id = ?')
+    this.findSession = this.db.prepare(
+      `SELECT se.staff_id, st.name, se.csrf, se.expires_at FROM staff_sessions se JOIN staff st ON st.id = se.staff_id
+       WHERE se.token_hash = ? AND se.expires_at > ?`)
   }
 
   static open(dataDir: string): StaffStore {
@@ -137,10 +143,7 @@ export class StaffStore {
 
   /** The live session of a cookie token; joined with the account, so a removed account has none. */
   session(token: string, now: number): StaffSession | undefined {
-    const row = this.db.prepare(
-      `SELECT se.staff_id, st.name, se.csrf, se.expires_at FROM staff_sessions se JOIN staff st ON st.id = se.staff_id
-       WHERE se.token_hash = ? AND se.expires_at > ?`,
-    ).get(tokenDigest(token), now) as { staff_id: number, name: string, csrf: string, expires_at: number } | undefined
+    const row = this.findSession.get(tokenDigest(token), now)
     return row && { staffId: row.staff_id, name: row.name, csrf: row.csrf, expiresAt: row.expires_at }
   }
 
@@ -149,8 +152,7 @@ export class StaffStore {
   }
 
   seen(staffId: number): Seen {
-    const row = this.db.prepare('SELECT seen_reservation, seen_order FROM staff WHERE id = ?').get(staffId) as
-      { seen_reservation: number, seen_order: number } | undefined
+    const row = this.seenStatement.get(staffId)
     return { reservations: row?.seen_reservation ?? 0, orders: row?.seen_order ?? 0 }
   }
 
