@@ -10,6 +10,7 @@ import { distIndexHtml, ensureSchema, registerStatic, type IndexHtmlSource } fro
 import { registerForms } from './forms/index.ts'
 import { registerLogin } from './login/index.ts'
 import { Sessions } from './login/sessions.ts'
+import { AccountStore } from './login/store.ts'
 import { registerOrders } from './orders/index.ts'
 import { registerAdmin } from './admin/index.ts'
 import { HASH_QUEUE } from './login/guard.ts'
@@ -140,9 +141,11 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.addHook('onClose', async () => sessions.close())
   // One hasher for the customer login and the staff sign-in: each hash holds 128 MB while it runs.
   const hasher = new PasswordHasher(PRODUCTION_SCRYPT, 2, HASH_QUEUE)
-  await registerLogin(app, s, { sessions, hasher })
+  const accounts = AccountStore.open(s.dataDir)
+  app.addHook('onClose', async () => accounts.close())
+  await registerLogin(app, s, { sessions, hasher, accounts })
   await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
-  await registerAdmin(app, s, { hasher, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
+  await registerAdmin(app, s, { hasher, accounts, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

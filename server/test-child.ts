@@ -40,3 +40,47 @@ export function startChild(env: Record<string, string>): Promise<Child> {
     child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening: ${err}`)))
   })
 }
+
+export interface StreamRequest {
+  url: string
+  init: RequestInit
+  /** What the stored record must hold for this request. */
+  value: string
+}
+
+/**
+ * Sixteen clients post without pause; once `until` were answered 201, the child is killed with
+ * SIGKILL mid-stream. Gives what each 201 answered (id → value) and how many requests the kill cut off.
+ * Anything but a 201 before the kill fails the stream.
+ */
+export async function postUntilKilled(child: Child, until: number, request: (n: number) => StreamRequest):
+  Promise<{ accepted: Map<number, string>, failed: number }> {
+  const accepted = new Map<number, string>()
+  let failed = 0
+  let n = 0
+  let killed = false
+  const worker = async (): Promise<void> => {
+    while (!killed) {
+      const r = request(n++)
+      try {
+        const res = await fetch(r.url, r.init)
+        const body = await res.text()
+        if (res.status === 201) accepted.set((JSON.parse(body) as { id: number }).id, r.value)
+        else throw new Error(`unexpected ${res.status} ${body}`)
+      } catch (e) {
+        if (!killed) throw e
+        failed++
+        return
+      }
+    }
+  }
+  let failure: unknown = null
+  const workers = Promise.all(Array.from({ length: 16 }, worker)).catch((e) => { failure = e })
+  // Kill while requests are in flight, once a good number were answered.
+  while (accepted.size < until && failure === null) await new Promise((r) => setTimeout(r, 5))
+  if (failure) throw failure
+  killed = true
+  await child.kill()
+  await workers
+  return { accepted, failed }
+}

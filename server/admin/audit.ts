@@ -58,7 +58,8 @@ export function writeAudit(db: Database.Database, table: AuditTable, recordId: n
   for (const l of lines) insert.run(recordId, version, at, staff, l.field, l.from, l.to)
 }
 
-/** Grows with every change staff make. */
-export function lastAudit(db: Database.Database, table: AuditTable): number {
-  return (db.prepare(`SELECT coalesce(max(id), 0) AS id FROM ${table}`).get() as { id: number }).id
+/** Grows with every change staff make: prepared once, called with no arguments. */
+export function lastAudit(db: Database.Database, table: AuditTable): () => number {
+  const statement = db.prepare<[], { id: number }>(`SELECT coalesce(max(id), 0) AS id FROM ${table}`)
+  return () => statement.get()!.id
 }

@@ -8,8 +8,9 @@ import { formsDbPath } from '../forms/index.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
 import { PASSWORD_MAX } from '../../common/password.ts'
 import { HASH_QUEUE, SignInGuard } from '../login/guard.ts'
+import { ensureCookies } from '../login/sessions.ts'
 import { AccountStore } from '../login/store.ts'
-import { STAFF_NAME_PATTERN, staffLockKey, StaffStore, type StaffSession } from '../login/staff.ts'
+import { STAFF_NAME_PATTERN, staffLockKey, StaffStore, type Seen, type StaffSession } from '../login/staff.ts'
 import { adminCsp } from '../security.ts'
 import { distIndexHtml, type IndexHtmlSource } from '../static.ts'
 import { csvFile } from '../inert-text.ts'
@@ -28,6 +29,8 @@ type AdminSettings = Pick<ServerSettings, 'dataDir' | 'formId' | 'loginRate'>
 export interface AdminOptions {
   /** The login's hasher: scrypt's memory is bounded across both doors. */
   hasher?: PasswordHasher
+  /** The login's accounts file, whose failure tables the staff sign-in shares; opened here when not given. */
+  accounts?: AccountStore
   clock?: () => number
   /** Waits out a slowing delay; tests record it instead. */
   sleep?: (ms: number) => Promise<void>
@@ -184,15 +187,16 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   const clock = options.clock ?? Date.now
   const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, HASH_QUEUE)
   const staff = StaffStore.open(settings.dataDir)
-  const failures = AccountStore.open(settings.dataDir)
+  const failures = options.accounts ?? AccountStore.open(settings.dataDir)
   const reservations = new ReservationInbox(formsDbPath(settings.dataDir), settings.formId)
   const orders = new OrderInbox(ordersDbPath(settings.dataDir))
   // The login's own rules, over the same failure tables, with staff names under keys of their own.
   const guard = new SignInGuard(failures, hasher, clock, options.sleep ?? ((ms) => sleepFor(ms).then(() => undefined)), settings.loginRate)
+  await ensureCookies(app)
   app.decorateRequest('staff', undefined)
   app.addHook('onClose', async () => {
     staff.close()
-    failures.close()
+    if (!options.accounts) failures.close()
     reservations.close()
     orders.close()
   })
@@ -287,14 +291,15 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     return { name: request.staff!.name, csrf: request.staff!.csrf }
   })
 
-  const summary = (request: FastifyRequest) => {
-    const seen = staff.seen(request.staff!.staffId)
-    const latest = reservations.latestId()
-    return {
-      reservations: { latest, seen: seen.reservations, unseen: reservations.countAfter(seen.reservations), signature: `${latest}:${reservations.lastChange()}` },
-      orders: { latest: orders.latestPaid(), seen: seen.orders, unseen: orders.paidAfter(seen.orders), signature: orders.signature() },
-    }
-  }
+  const summaryOf = (seen: Seen, latest: Seen) => ({
+    reservations: {
+      latest: latest.reservations, seen: seen.reservations, unseen: reservations.countAfter(seen.reservations),
+      signature: `${latest.reservations}:${reservations.lastChange()}`,
+    },
+    orders: { latest: latest.orders, seen: seen.orders, unseen: orders.paidAfter(seen.orders), signature: orders.signature() },
+  })
+  const summary = (request: FastifyRequest) => summaryOf(staff.seen(request.staff!.staffId),
+    { reservations: reservations.latestId(), orders: orders.latestPaid() })
   const kindSummary = {
     type: 'object',
     required: ['latest', 'seen', 'unseen', 'signature'],
@@ -320,11 +325,12 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   }, async (request) => {
     // Never past what exists: a made-up mark must not hide tomorrow's records.
     const { reservations: r, orders: o } = request.body
-    staff.markSeen(request.staff!.staffId, {
-      reservations: r === undefined ? undefined : Math.min(r, reservations.latestId()),
-      orders: o === undefined ? undefined : Math.min(o, orders.latestPaid()),
+    const latest = { reservations: reservations.latestId(), orders: orders.latestPaid() }
+    const seen = staff.markSeen(request.staff!.staffId, {
+      reservations: r === undefined ? undefined : Math.min(r, latest.reservations),
+      orders: o === undefined ? undefined : Math.min(o, latest.orders),
     })
-    return summary(request)
+    return summaryOf(seen, latest)
   })
 
   app.get<{ Querystring: FilterQuery & { before?: string } }>('/reservations', {
@@ -454,8 +460,9 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
 export async function registerAdmin(app: FastifyInstance, settings: AdminSettings & Pick<ServerSettings, 'distDir'>, options: AdminOptions = {}): Promise<void> {
   await app.register(adminApi, { prefix: ADMIN_API, settings, options })
   const pageHtml = options.pageHtml ?? distIndexHtml(join(settings.distDir, 'admin'))
+  const csp = adminCsp(options.dev)
   const page = async (request: FastifyRequest, reply: FastifyReply) => {
-    reply.header('cache-control', 'no-store').header('content-security-policy', adminCsp(options.dev))
+    reply.header('cache-control', 'no-store').header('content-security-policy', csp)
     const html = await pageHtml(request.url)
     if (html === null) {
       return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: 'The staff page is not built yet: run "npm run build".' })

@@ -83,9 +83,17 @@ const COLUMNS = { state: STAFF_STATE_SQL, createdAt: 'o.created_at', id: 'o.id' 
 
 export class OrderInbox {
   private readonly db: Database.Database
+  private readonly latestPaidStatement: Database.Statement<[], { at: string | null }>
+  private readonly paidAfterStatement: Database.Statement<[string], { n: number }>
+  private readonly signatureStatement: Database.Statement<[], { id: number | null, paid: string | null }>
+  private readonly lastAuditId: () => number
 
   constructor(file: string) {
     this.db = openOrdersDb(file)
+    this.latestPaidStatement = this.db.prepare('SELECT max(paid_at) AS at FROM orders WHERE paid_at IS NOT NULL')
+    this.paidAfterStatement = this.db.prepare('SELECT count(*) AS n FROM orders WHERE paid_at > ?')
+    this.signatureStatement = this.db.prepare('SELECT max(id) AS id, max(paid_at) AS paid FROM orders')
+    this.lastAuditId = lastAudit(this.db, 'order_audit')
   }
 
   close(): void {
@@ -110,18 +118,18 @@ export class OrderInbox {
 
   /** Milliseconds of the newest payment: paid orders after a staff member's mark are new to them. */
   latestPaid(): number {
-    const row = this.db.prepare('SELECT max(paid_at) AS at FROM orders WHERE paid_at IS NOT NULL').get() as { at: string | null }
+    const row = this.latestPaidStatement.get()!
     return row.at ? Date.parse(row.at) : 0
   }
 
   paidAfter(ms: number): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM orders WHERE paid_at > ?').get(new Date(ms).toISOString()) as { n: number }).n
+    return this.paidAfterStatement.get(new Date(ms).toISOString())!.n
   }
 
   /** Moves when an order arrives, is paid, or is changed by staff. */
   signature(): string {
-    const r = this.db.prepare('SELECT max(id) AS id, max(paid_at) AS paid FROM orders').get() as { id: number | null, paid: string | null }
-    return `${r.id ?? 0}:${r.paid ?? ''}:${lastAudit(this.db, 'order_audit')}`
+    const r = this.signatureStatement.get()!
+    return `${r.id ?? 0}:${r.paid ?? ''}:${this.lastAuditId()}`
   }
 
   /**

@@ -57,9 +57,15 @@ const COLUMNS = { state: "coalesce(s.state, 'new')", createdAt: 'e.created_at', 
 
 export class ReservationInbox {
   private readonly db: Database.Database
+  private readonly latestStatement: Database.Statement<[string], { id: number | null }>
+  private readonly countAfterStatement: Database.Statement<[string, number], { n: number }>
+  private readonly lastAuditId: () => number
 
   constructor(file: string, private readonly formId: string) {
     this.db = openFormsDb(file)
+    this.latestStatement = this.db.prepare('SELECT max(id) AS id FROM entries WHERE form_id = ?')
+    this.countAfterStatement = this.db.prepare('SELECT count(*) AS n FROM entries WHERE form_id = ? AND id > ?')
+    this.lastAuditId = lastAudit(this.db, 'audit_log')
   }
 
   close(): void {
@@ -86,17 +92,16 @@ export class ReservationInbox {
   }
 
   latestId(): number {
-    const row = this.db.prepare('SELECT max(id) AS id FROM entries WHERE form_id = ?').get(this.formId) as { id: number | null }
-    return row.id ?? 0
+    return this.latestStatement.get(this.formId)!.id ?? 0
   }
 
   /** Grows with every change staff make: the page reloads when it moves. */
   lastChange(): number {
-    return lastAudit(this.db, 'audit_log')
+    return this.lastAuditId()
   }
 
   countAfter(id: number): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM entries WHERE form_id = ? AND id > ?').get(this.formId, id) as { n: number }).n
+    return this.countAfterStatement.get(this.formId, id)!.n
   }
 
   /** State, note and their audit lines in one transaction, only if nobody changed the record since `version`. */

@@ -12,10 +12,11 @@ import { StaffStore } from '../login/staff.ts'
 import { registerAdmin } from './index.ts'
 import { OrderStore, ordersDbPath } from '../orders/store.ts'
 
-export const CHEAP = { N: 1024, r: 8, p: 1 }
+import { CREDENTIAL, FORM_ID } from '../forms/test-helpers.ts'
+import { CHEAP } from '../orders/test-helpers.ts'
+
+export { CHEAP, CREDENTIAL, FORM_ID }
 export const START = Date.parse('2026-06-01T10:00:00Z')
-export const FORM_ID = 'Tst123'
-export const CREDENTIAL = Buffer.from('quenvale-app:0123456789abcdef0123456789abcdef').toString('base64')
 export const DEMO_MOBILE = '13912345678'
 export const DEMO_PASSWORD = 'demo-pass-9'
 const PAGE = '<!doctype html><html><head></head><body><div id="admin"></div></body></html>'

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { formsDbPath } from './index.ts'
 import { CREDENTIAL, FORM_ID } from './test-helpers.ts'
-import { startChild, type Child } from '../test-child.ts'
+import { postUntilKilled, startChild, type Child } from '../test-child.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-forms-kill-'))
 let child: Child | undefined
@@ -21,38 +21,18 @@ it('keeps every entry answered 201 when the server is killed mid-stream', async 
     QUENVALE_DATA_DIR: dataDir, QUENVALE_FORM_ID: FORM_ID, QUENVALE_FORM_CREDENTIAL: CREDENTIAL, QUENVALE_FORM_RATE: '999999',
   })
   const port = child.port
-  const accepted = new Map<number, string>()
-  let failed = 0
-  let n = 0
-  let killed = false
-
-  const worker = async (): Promise<void> => {
-    while (!killed) {
-      const phone = `139${String(n++).padStart(8, '0')}`
-      try {
-        const res = await fetch(`http://127.0.0.1:${port}/api/v1/forms/${FORM_ID}`, {
-          method: 'POST',
-          headers: { authorization: `Basic ${CREDENTIAL}`, 'content-type': 'application/json', accept: 'application/json' },
-          body: JSON.stringify({ field_1: phone, field_2: '7001', field_3: '婚纱', field_4: 999 }),
-        })
-        const body = await res.text()
-        if (res.status === 201) accepted.set((JSON.parse(body) as { id: number }).id, phone)
-        else throw new Error(`unexpected ${res.status} ${body}`)
-      } catch (e) {
-        if (!killed) throw e
-        failed++
-        return
-      }
+  const { accepted, failed } = await postUntilKilled(child, 400, (n) => {
+    const phone = `139${String(n).padStart(8, '0')}`
+    return {
+      url: `http://127.0.0.1:${port}/api/v1/forms/${FORM_ID}`,
+      init: {
+        method: 'POST',
+        headers: { authorization: `Basic ${CREDENTIAL}`, 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ field_1: phone, field_2: '7001', field_3: '婚纱', field_4: 999 }),
+      },
+      value: phone,
     }
-  }
-  let failure: unknown = null
-  const workers = Promise.all(Array.from({ length: 16 }, worker)).catch((e) => { failure = e })
-  // Kill while requests are in flight, once a good number were answered.
-  while (accepted.size < 400 && failure === null) await new Promise((r) => setTimeout(r, 5))
-  if (failure) throw failure
-  killed = true
-  await child.kill()
-  await workers
+  })
 
   expect(child.process.signalCode).toBe('SIGKILL')
   expect(failed).toBeGreaterThan(0) // the kill cut requests off: it really was mid-stream

@@ -1,20 +1,19 @@
 // The online form service: POST /api/v1/forms/:formId records one reservation. The app's
 // credential can only create entries; reading them is the operator's command (server/cli/reservations.ts).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import type { ServerSettings } from '../settings.ts'
 import { basicChecker, credentialScope } from './auth.ts'
 import { errorBody, FormRefusal, MSG } from './messages.ts'
 import { SlidingWindowLimiter } from './rate-limit.ts'
+import { bodyRequired, digestOf, idempotencyKey, jsonScope, requestErrorRefusal } from './scope.ts'
 import { FormStore, type StoreOptions } from './store.ts'
-import { compileValidator, entryBodySchema, phoneProblem, SchemaError, type EntryBody } from './validation.ts'
+import { entryBodySchema, phoneProblem, SchemaError, type EntryBody } from './validation.ts'
 
 export type FormSettings = Pick<ServerSettings, 'formId' | 'formCredential' | 'formRate' | 'dataDir'>
 
 export const FORMS_PREFIX = '/api/v1/forms'
 export const BODY_LIMIT = 16 * 1024
-const KEY_RE = /^[\x21-\x7e]{1,255}$/
 
 export function formsDbPath(dataDir: string): string {
   return join(dataDir, 'forms.db')
@@ -36,15 +35,9 @@ function refusalOf(err: FastifyError | FormRefusal | SchemaError): FormRefusal {
       ? new FormRefusal(400, 'invalid_request', MSG.phoneInvalid)
       : new FormRefusal(400, 'invalid_request', MSG.badRequest)
   }
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new FormRefusal(413, 'payload_too_large', MSG.tooLarge)
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new FormRefusal(415, 'unsupported_media_type', MSG.unavailable)
-  }
-  const status = err.statusCode ?? 500
-  if (status >= 400 && status < 500) return new FormRefusal(400, 'invalid_request', MSG.badRequest)
-  return new FormRefusal(500, 'server_error', MSG.serverError)
+  return requestErrorRefusal(err, {
+    tooLarge: MSG.tooLarge, mediaType: MSG.unavailable, badRequest: MSG.badRequest, serverError: MSG.serverError,
+  })
 }
 
 function send(reply: FastifyReply, r: FormRefusal): FastifyReply {
@@ -54,8 +47,7 @@ function send(reply: FastifyReply, r: FormRefusal): FastifyReply {
 
 /** Digest of what the entry would store: a retried key must carry the same entry. */
 function fingerprint(formId: string, b: EntryBody): string {
-  const canonical = JSON.stringify([formId, b.field_1 ?? null, b.field_2 ?? null, b.field_3 ?? null, b.field_4 ?? null])
-  return createHash('sha256').update(canonical, 'utf8').digest('hex')
+  return digestOf([formId, b.field_1 ?? null, b.field_2 ?? null, b.field_3 ?? null, b.field_4 ?? null])
 }
 
 export interface FormsOptions {
@@ -71,18 +63,10 @@ export async function formsPlugin(app: FastifyInstance, { settings, store: store
   const scope = `${settings.formId}:${credentialScope(settings.formCredential)}`
   const limiter = new SlidingWindowLimiter(settings.formRate)
 
-  // Only JSON is accepted here, whatever parsers the enclosing server has.
-  app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    app.getDefaultJsonParser('error', 'error'))
-  app.setValidatorCompiler(compileValidator)
-
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const r = refusalOf(err)
-    if (r.statusCode >= 500) request.log.error({ err }, 'form entry failed')
-    return send(reply, r)
+  jsonScope(app, {
+    bodyLimit: BODY_LIMIT, refusalOf, send, failure: 'form entry failed',
+    notFound: () => new FormRefusal(404, 'not_found', MSG.unavailable),
   })
-  app.setNotFoundHandler((_request, reply) => send(reply, new FormRefusal(404, 'not_found', MSG.unavailable)))
 
   app.options('/:formId', async (_request, reply) => {
     reply.code(204).headers(CORS).send()
@@ -104,19 +88,13 @@ export async function formsPlugin(app: FastifyInstance, { settings, store: store
     bodyLimit: BODY_LIMIT,
     schema: { body: entryBodySchema },
     onRequest: guard,
-    preValidation: async (request) => {
-      // A POST without any body (and so without a content type) is not JSON either.
-      if (request.body === undefined) throw new FormRefusal(415, 'unsupported_media_type', MSG.unavailable)
-    },
+    preValidation: bodyRequired(() => new FormRefusal(415, 'unsupported_media_type', MSG.unavailable)),
   }, async (request, reply) => {
     const b = request.body
     const problem = phoneProblem(b.field_1)
     if (problem) throw new FormRefusal(400, 'invalid_request', problem === 'missing' ? MSG.phoneMissing : MSG.phoneInvalid)
 
-    const keyHeader = request.headers['idempotency-key']
-    if (keyHeader !== undefined && (typeof keyHeader !== 'string' || !KEY_RE.test(keyHeader))) {
-      throw new FormRefusal(400, 'invalid_request', MSG.badRequest)
-    }
+    const keyHeader = idempotencyKey(request, () => new FormRefusal(400, 'invalid_request', MSG.badRequest))
     const result = await store.submit({
       formId: settings.formId,
       createdAt: new Date().toISOString(),

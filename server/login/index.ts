@@ -44,6 +44,8 @@ export interface LoginOptions {
   hashQueue?: number
   /** Shared with the routes that need a logged-in account; opened here when not given. */
   sessions?: Sessions
+  /** Shared with the staff sign-in (its failure tables); opened here when not given. */
+  accounts?: AccountStore
 }
 
 type LoginSettings = Pick<ServerSettings, 'dataDir' | 'demoMobile' | 'demoPassword' | 'loginRate'>
@@ -110,8 +112,8 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
   const clock = options.clock ?? Date.now
   const sleep = options.sleep ?? ((ms: number) => sleepFor(ms).then(() => undefined))
   const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, options.hashQueue ?? HASH_QUEUE)
-  const store = AccountStore.open(settings.dataDir)
-  app.addHook('onClose', async () => store.close())
+  const store = options.accounts ?? AccountStore.open(settings.dataDir)
+  if (!options.accounts) app.addHook('onClose', async () => store.close())
   const guard = new SignInGuard(store, hasher, clock, sleep, settings.loginRate)
   const sessions = options.sessions ?? Sessions.open(settings.dataDir, clock)
   if (!options.sessions) app.addHook('onClose', async () => sessions.close())

@@ -102,10 +102,6 @@ export class PasswordHasher {
     return format(this.params, salt, key)
   }
 
-  get load(): number {
-    return this.limiter.load
-  }
-
   /** False for a wrong password and for a stored value that is not a hash of ours; BusyError when the queue is full. */
   async verify(password: string, stored: string): Promise<boolean> {
     const parsed = parse(stored)

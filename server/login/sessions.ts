@@ -1,11 +1,10 @@
 // Login sessions: a random token in an HttpOnly cookie; the server keeps only the token's SHA-256
 // with an expiry, so a copy of accounts.db lets nobody in. Logout deletes the row.
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import cookie from '@fastify/cookie'
 import { createHash, randomBytes } from 'node:crypto'
-import { ensurePrivateDir, privateDatabaseFile } from '../private-files.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { accountsFile } from './store.ts'
+import { openAccountsDb, privateAccountsFile } from './store.ts'
 
 export const SESSION_COOKIE = 'quenvale_session'
 export const SESSION_TTL_MS = 30 * 24 * 3600_000
@@ -26,23 +25,34 @@ export interface SessionAccount {
   mobile: string
 }
 
-const hashOf = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
+/** A fresh random token for a cookie: 32 bytes, base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url')
+}
+
+/** What the database keeps of a token: its SHA-256, hex. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Whether a value has the shape newToken gives. */
+export function isToken(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_RE.test(value)
+}
 
 export class Sessions {
   private readonly db: Database.Database
   private lastPrune = -Infinity
+  // Prepared on first use, once: the accounts table it joins may be made after the sessions open.
+  private findSession?: Database.Statement<[string, number], SessionAccount>
 
   constructor(file: string, private readonly clock: () => number = Date.now) {
-    this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('busy_timeout = 5000')
+    this.db = openAccountsDb(file)
     this.db.exec(SCHEMA)
   }
 
   static open(dataDir: string, clock?: () => number): Sessions {
-    ensurePrivateDir(dataDir)
-    privateDatabaseFile(accountsFile(dataDir))
-    return new Sessions(accountsFile(dataDir), clock)
+    return new Sessions(privateAccountsFile(dataDir), clock)
   }
 
   close(): void {
@@ -53,26 +63,25 @@ export class Sessions {
   create(accountId: number): { token: string; expiresAt: number } {
     const now = this.clock()
     this.prune(now)
-    const token = randomBytes(32).toString('base64url')
+    const token = newToken()
     const expiresAt = now + SESSION_TTL_MS
     this.db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashOf(token), accountId, now, expiresAt)
+      .run(tokenDigest(token), accountId, now, expiresAt)
     return { token, expiresAt }
   }
 
   /** The account of a live session; null for an unknown, expired or malformed token, or a removed account. */
   find(token: string | undefined): SessionAccount | null {
-    if (typeof token !== 'string' || !TOKEN_RE.test(token)) return null
-    const row = this.db.prepare(
+    if (!isToken(token)) return null
+    this.findSession ??= this.db.prepare(
       `SELECT a.id AS accountId, a.mobile AS mobile FROM sessions s JOIN accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    ).get(hashOf(token), this.clock()) as SessionAccount | undefined
-    return row ?? null
+       WHERE s.token_hash = ? AND s.expires_at > ?`)
+    return this.findSession.get(tokenDigest(token), this.clock()) ?? null
   }
 
   end(token: string | undefined): void {
-    if (typeof token !== 'string' || !TOKEN_RE.test(token)) return
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashOf(token))
+    if (!isToken(token)) return
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenDigest(token))
   }
 
   /** Ends every session of an account (password changed, account removed). */

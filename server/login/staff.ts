@@ -1,8 +1,8 @@
 // Staff accounts and their sessions, in their own tables of <dataDir>/accounts.db: a staff member
 // is not a customer, and neither kind of credential ever opens the other's routes.
-import Database from 'better-sqlite3'
-import { createHash, randomBytes } from 'node:crypto'
-import { privateAccountsFile } from './store.ts'
+import type Database from 'better-sqlite3'
+import { newToken, tokenDigest } from './sessions.ts'
+import { openAccountsDb, privateAccountsFile } from './store.ts'
 
 export const STAFF_NAME_PATTERN = '^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$'
 const STAFF_NAME_RE = new RegExp(STAFF_NAME_PATTERN)
@@ -65,8 +65,6 @@ CREATE INDEX IF NOT EXISTS staff_sessions_staff ON staff_sessions (staff_id);
 CREATE INDEX IF NOT EXISTS staff_sessions_expiry ON staff_sessions (expires_at);
 `
 
-const digest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
-
 interface StaffRow {
   id: number
   name: string
@@ -77,12 +75,16 @@ interface StaffRow {
 export class StaffStore {
   private readonly db: Database.Database
   private lastPrune = -Infinity
+  private readonly seenStatement: Database.Statement<[number], { seen_reservation: number, seen_order: number }>
+  private readonly findSession: Database.Statement<[string, number], { staff_id: number, name: string, csrf: string, expires_at: number }>
 
   constructor(file: string) {
-    this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
-    this.db.pragma('busy_timeout = 5000')
+    this.db = openAccountsDb(file)
     this.db.exec(SCHEMA)
+    this.seenStatement = this.db.prepare('SELECT seen_reservation, seen_order FROM staff WHERE id = ?')
+    this.findSession = this.db.prepare(
+      `SELECT se.staff_id, st.name, se.csrf, se.expires_at FROM staff_sessions se JOIN staff st ON st.id = se.staff_id
+       WHERE se.token_hash = ? AND se.expires_at > ?`)
   }
 
   static open(dataDir: string): StaffStore {
@@ -131,30 +133,26 @@ export class StaffStore {
   /** A new session: the cookie's token and the token every change must carry. */
   startSession(staffId: number, now: number): { token: string, csrf: string, expiresAt: number } {
     this.prune(now)
-    const token = randomBytes(32).toString('base64url')
-    const csrf = randomBytes(32).toString('base64url')
+    const token = newToken()
+    const csrf = newToken()
     const expiresAt = now + SESSION_MS
     this.db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(digest(token), staffId, csrf, now, expiresAt)
+      .run(tokenDigest(token), staffId, csrf, now, expiresAt)
     return { token, csrf, expiresAt }
   }
 
   /** The live session of a cookie token; joined with the account, so a removed account has none. */
   session(token: string, now: number): StaffSession | undefined {
-    const row = this.db.prepare(
-      `SELECT se.staff_id, st.name, se.csrf, se.expires_at FROM staff_sessions se JOIN staff st ON st.id = se.staff_id
-       WHERE se.token_hash = ? AND se.expires_at > ?`,
-    ).get(digest(token), now) as { staff_id: number, name: string, csrf: string, expires_at: number } | undefined
+    const row = this.findSession.get(tokenDigest(token), now)
     return row && { staffId: row.staff_id, name: row.name, csrf: row.csrf, expiresAt: row.expires_at }
   }
 
   endSession(token: string): void {
-    this.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(digest(token))
+    this.db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenDigest(token))
   }
 
   seen(staffId: number): Seen {
-    const row = this.db.prepare('SELECT seen_reservation, seen_order FROM staff WHERE id = ?').get(staffId) as
-      { seen_reservation: number, seen_order: number } | undefined
+    const row = this.seenStatement.get(staffId)
     return { reservations: row?.seen_reservation ?? 0, orders: row?.seen_order ?? 0 }
   }
 

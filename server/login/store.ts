@@ -89,15 +89,21 @@ export function accountsFile(dataDir: string): string {
   return join(dataDir, 'accounts.db')
 }
 
+/** A connection to the accounts file, as accounts, sessions and staff all open it. */
+export function openAccountsDb(file: string): Database.Database {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  // The command-line tool may write while the server runs.
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
 export class AccountStore {
   private readonly db: Database.Database
   private lastPrune = -Infinity
 
   constructor(file: string) {
-    this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
-    // The command-line tool may write while the server runs.
-    this.db.pragma('busy_timeout = 5000')
+    this.db = openAccountsDb(file)
     this.db.transaction(() => {
       // Failures of an older layout (by number alone) are dropped: they are short-lived anyway.
       const columns = this.db.prepare("SELECT name FROM pragma_table_info('login_failures')").all() as { name: string }[]

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { SAMPLE_DEMO_PASSWORD } from '../settings.ts'
 import { SESSION_COOKIE } from '../login/sessions.ts'
-import { startChild, type Child } from '../test-child.ts'
+import { postUntilKilled, startChild, type Child } from '../test-child.ts'
 import { ordersDbPath } from './store.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-orders-kill-'))
@@ -28,40 +28,22 @@ it('keeps every order answered 201 when the server is killed mid-stream', async 
   expect(token).toBeTruthy()
   const cookie = `${SESSION_COOKIE}=${token}`
 
-  const accepted = new Map<number, string>()
-  let failed = 0
-  let n = 0
-  let killed = false
-  const worker = async (): Promise<void> => {
-    while (!killed) {
-      const remark = `order ${n++}`
-      try {
-        const res = await fetch(`${base}/api/orders`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', cookie },
-          body: JSON.stringify({
-            goods: [{ id: 'c1', number: 1 }, { id: 'c2', number: 2 }],
-            address: { name: '林小满', mobile: '13800001111', address: '浙江省 杭州市 西湖区', area: '1 号' },
-            remark,
-          }),
-        })
-        const body = await res.text()
-        if (res.status === 201) accepted.set((JSON.parse(body) as { id: number }).id, remark)
-        else throw new Error(`unexpected ${res.status} ${body}`)
-      } catch (e) {
-        if (!killed) throw e
-        failed++
-        return
-      }
+  const { accepted, failed } = await postUntilKilled(child, 300, (n) => {
+    const remark = `order ${n}`
+    return {
+      url: `${base}/api/orders`,
+      init: {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({
+          goods: [{ id: 'c1', number: 1 }, { id: 'c2', number: 2 }],
+          address: { name: '林小满', mobile: '13800001111', address: '浙江省 杭州市 西湖区', area: '1 号' },
+          remark,
+        }),
+      },
+      value: remark,
     }
-  }
-  let failure: unknown = null
-  const workers = Promise.all(Array.from({ length: 16 }, worker)).catch((e) => { failure = e })
-  while (accepted.size < 300 && failure === null) await new Promise((r) => setTimeout(r, 5))
-  if (failure) throw failure
-  killed = true
-  await child.kill()
-  await workers
+  })
 
   expect(child.process.signalCode).toBe('SIGKILL')
   expect(failed).toBeGreaterThan(0) // the kill cut requests off: it really was mid-stream

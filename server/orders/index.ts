@@ -2,10 +2,10 @@
 // GET /api/orders/:id shows it to its owner, POST /api/orders/:id/pay pays it through the payment
 // provider. Everything an order costs is worked out here from the content document.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createHash } from 'node:crypto'
 import { MOBILE_PATTERN } from '../../common/mobile.ts'
 import { errorBody, FormRefusal } from '../forms/messages.ts'
-import { compileValidator, SchemaError } from '../forms/validation.ts'
+import { bodyRequired, digestOf, idempotencyKey, jsonScope, requestErrorRefusal } from '../forms/scope.ts'
+import { SchemaError } from '../forms/validation.ts'
 import { sessionToken, type SessionAccount, type Sessions } from '../login/sessions.ts'
 import type { ServerSettings } from '../settings.ts'
 import { paymentProvider, type PayMethod, type PaymentProvider } from './payment.ts'
@@ -15,7 +15,6 @@ import { orderAnswer, ordersDbPath, OrderStore } from './store.ts'
 export const ORDERS_PREFIX = '/api/orders'
 export const REMARK_MAX = 200
 const BODY_LIMIT = 32 * 1024
-const KEY_RE = /^[\x21-\x7e]{1,255}$/
 
 export const ORDER_MSG = {
   login: '请先登录',
@@ -107,11 +106,9 @@ function refusalOf(err: FastifyError | FormRefusal | SchemaError | PricingRefusa
     const msg = err.property === 'address' && err.reason !== 'required' ? ORDER_MSG.location : SCHEMA_MESSAGES[err.property ?? '']
     return new FormRefusal(400, 'invalid_request', msg ?? ORDER_MSG.badRequest)
   }
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return new FormRefusal(413, 'payload_too_large', ORDER_MSG.tooLarge)
-  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new FormRefusal(415, 'unsupported_media_type', ORDER_MSG.badRequest)
-  const status = err.statusCode ?? 500
-  if (status >= 400 && status < 500) return new FormRefusal(400, 'invalid_request', ORDER_MSG.badRequest)
-  return new FormRefusal(500, 'server_error', ORDER_MSG.serverError)
+  return requestErrorRefusal(err, {
+    tooLarge: ORDER_MSG.tooLarge, mediaType: ORDER_MSG.badRequest, badRequest: ORDER_MSG.badRequest, serverError: ORDER_MSG.serverError,
+  })
 }
 
 function send(reply: FastifyReply, r: FormRefusal): FastifyReply {
@@ -120,9 +117,8 @@ function send(reply: FastifyReply, r: FormRefusal): FastifyReply {
 }
 
 function fingerprint(b: OrderRequest): string {
-  const canonical = JSON.stringify([b.goods.map((g) => [g.id, g.number]), b.address.name, b.address.mobile,
+  return digestOf([b.goods.map((g) => [g.id, g.number]), b.address.name, b.address.mobile,
     b.address.address, b.address.area, b.remark ?? '', b.coupon ?? null])
-  return createHash('sha256').update(canonical, 'utf8').digest('hex')
 }
 
 function payMethod(v: unknown): PayMethod | null {
@@ -150,27 +146,17 @@ export async function ordersPlugin(app: FastifyInstance, opts: OrdersOptions): P
   app.addHook('onClose', async () => store.close())
   const provider = opts.provider ?? paymentProvider(opts.settings.payment)
 
-  app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT },
-    app.getDefaultJsonParser('error', 'error'))
-  app.setValidatorCompiler(compileValidator)
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    const r = refusalOf(err)
-    if (r.statusCode >= 500) request.log.error({ err }, 'order request failed')
-    return send(reply, r)
+  jsonScope(app, {
+    bodyLimit: BODY_LIMIT, refusalOf, send, failure: 'order request failed',
+    notFound: () => new FormRefusal(404, 'not_found', ORDER_MSG.missing),
   })
-  app.setNotFoundHandler((_request, reply) => send(reply, new FormRefusal(404, 'not_found', ORDER_MSG.missing)))
 
   app.decorateRequest('account', null)
   app.addHook('onRequest', async (request) => {
     request.account = opts.sessions.find(sessionToken(request))
     if (!request.account) throw new FormRefusal(401, 'unauthorized', ORDER_MSG.login)
   })
-  app.addHook('preValidation', async (request) => {
-    if (request.method === 'POST' && request.body === undefined) {
-      throw new FormRefusal(415, 'unsupported_media_type', ORDER_MSG.badRequest)
-    }
-  })
+  app.addHook('preValidation', bodyRequired(() => new FormRefusal(415, 'unsupported_media_type', ORDER_MSG.badRequest)))
 
   const owned = (request: FastifyRequest<{ Params: { id: string } }>) => {
     const row = store.find(request.account!.accountId, Number(request.params.id))
@@ -186,10 +172,7 @@ export async function ordersPlugin(app: FastifyInstance, opts: OrdersOptions): P
     if (!address.name) throw new FormRefusal(400, 'invalid_request', ORDER_MSG.name)
     if (!address.address) throw new FormRefusal(400, 'invalid_request', ORDER_MSG.location)
     if (!address.area) throw new FormRefusal(400, 'invalid_request', ORDER_MSG.area)
-    const keyHeader = request.headers['idempotency-key']
-    if (keyHeader !== undefined && (typeof keyHeader !== 'string' || !KEY_RE.test(keyHeader))) {
-      throw new FormRefusal(400, 'invalid_request', ORDER_MSG.badRequest)
-    }
+    const keyHeader = idempotencyKey(request, () => new FormRefusal(400, 'invalid_request', ORDER_MSG.badRequest))
     const priced = priceOrder(opts.document(), b)
     const account = request.account!
     const result = store.create({

@@ -110,9 +110,25 @@ export class OrderStore {
   readonly db: Database.Database
   private readonly keyRetentionMs = 24 * 3600_000
   private lastPurge = 0
+  private readonly findKey: Database.Statement<[number, string], { fingerprint: string; status: number; body: string }>
+  private readonly insertOrder: Database.Statement
+  private readonly insertKey: Database.Statement
+  private readonly findOrder: Database.Statement<[number, number], OrderRow>
+  private readonly payOrder: Database.Statement
 
   constructor(file: string) {
     this.db = openOrdersDb(file)
+    this.findKey = this.db.prepare('SELECT fingerprint, status, body FROM order_keys WHERE account_id = ? AND key = ?')
+    this.insertOrder = this.db.prepare(
+      `INSERT INTO orders (account_id, account_mobile, created_at, state, goods_fen, discount_fen, pay_fen, coupon_title,
+         goods, receiver_name, receiver_mobile, receiver_address, receiver_area, remark)
+       VALUES (?, ?, ?, 'unpaid', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    this.insertKey = this.db.prepare(
+      'INSERT INTO order_keys (account_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, 201, ?, ?)')
+    this.findOrder = this.db.prepare('SELECT * FROM orders WHERE id = ? AND account_id = ?')
+    this.payOrder = this.db.prepare(
+      `UPDATE orders SET state = 'paid', paid_at = ?, payment_provider = ?, payment_method = ?, payment_ref = ?
+       WHERE id = ? AND state = 'unpaid'`)
   }
 
   close(): void {
@@ -124,23 +140,17 @@ export class OrderStore {
     this.purgeKeys()
     return this.db.transaction((): CreateResult => {
       if (idem) {
-        const row = this.db.prepare('SELECT fingerprint, status, body FROM order_keys WHERE account_id = ? AND key = ?')
-          .get(o.accountId, idem.key) as { fingerprint: string; status: number; body: string } | undefined
+        const row = this.findKey.get(o.accountId, idem.key)
         if (row) return row.fingerprint === idem.fingerprint ? { kind: 'replayed', status: row.status, body: row.body } : { kind: 'conflict' }
       }
       const p = o.priced
       const goods: Omit<OrderLine, 'image'>[] = p.lines.map(({ id, title, attr_val, priceFen, number, amountFen }) =>
         ({ id, title, attr_val, priceFen, number, amountFen }))
-      const info = this.db.prepare(
-        `INSERT INTO orders (account_id, account_mobile, created_at, state, goods_fen, discount_fen, pay_fen, coupon_title,
-           goods, receiver_name, receiver_mobile, receiver_address, receiver_area, remark)
-         VALUES (?, ?, ?, 'unpaid', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(o.accountId, o.accountMobile, o.createdAt, p.goodsFen, p.discountFen, p.payFen, p.coupon?.title ?? null,
+      const info = this.insertOrder.run(o.accountId, o.accountMobile, o.createdAt, p.goodsFen, p.discountFen, p.payFen, p.coupon?.title ?? null,
         JSON.stringify(goods), o.address.name, o.address.mobile, o.address.address, o.address.area, o.remark)
       const body = JSON.stringify(orderAnswer({ id: Number(info.lastInsertRowid), pay_fen: p.payFen, state: 'unpaid', created_at: o.createdAt }))
       if (idem) {
-        this.db.prepare('INSERT INTO order_keys (account_id, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, 201, ?, ?)')
-          .run(o.accountId, idem.key, idem.fingerprint, body, o.createdAt)
+        this.insertKey.run(o.accountId, idem.key, idem.fingerprint, body, o.createdAt)
       }
       return { kind: 'created', body }
     }).immediate()
@@ -148,7 +158,7 @@ export class OrderStore {
 
   /** The account's own order; another account's is as missing as one that never was. */
   find(accountId: number, id: number): OrderRow | undefined {
-    return this.db.prepare('SELECT * FROM orders WHERE id = ? AND account_id = ?').get(id, accountId) as OrderRow | undefined
+    return this.findOrder.get(id, accountId)
   }
 
   /** Marks an unpaid order paid, in one step with the check, so two confirmations pay once. */
@@ -157,10 +167,7 @@ export class OrderStore {
       const row = this.find(accountId, id)
       if (!row) return { kind: 'missing' }
       if (row.state !== 'unpaid') return { kind: 'state', state: row.state }
-      this.db.prepare(
-        `UPDATE orders SET state = 'paid', paid_at = ?, payment_provider = ?, payment_method = ?, payment_ref = ?
-         WHERE id = ? AND state = 'unpaid'`,
-      ).run(payment.at, payment.provider, payment.method, payment.ref, id)
+      this.payOrder.run(payment.at, payment.provider, payment.method, payment.ref, id)
       return { kind: 'paid', order: this.find(accountId, id)! }
     }).immediate()
   }

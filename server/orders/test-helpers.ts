@@ -15,7 +15,7 @@ import { ordersDbPath, type OrderRow } from './store.ts'
 export const MOBILE = '13912345678'
 export const PASSWORD = 'demo-pass-9'
 export const OTHER_MOBILE = '13700000002'
-const CHEAP = { N: 1024, r: 8, p: 1 }
+export const CHEAP = { N: 1024, r: 8, p: 1 }
 
 export const CART = [
   { id: 'c1', image: '/images/a.jpg', title: '喜糖礼盒', attr_val: '50盒', price: 19.9, number: 3, stock: 10 },
