@@ -1,18 +1,15 @@
 // The content document, held in memory as the bytes on disk plus their gzip and brotli forms,
 // made once per change. The file is watched; a new version goes live only when it is within the
 // size cap and passes the content check (warnings pass); otherwise the last good document stays.
-import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import { readFileSync, watch, type FSWatcher } from 'node:fs'
 import { basename, dirname } from 'node:path'
-import { promisify } from 'node:util'
-import { brotliCompress, gzip, constants as zlib } from 'node:zlib'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { checkContentText, type Issue } from './content-check.ts'
 import type { ServerSettings } from './settings.ts'
+import { encode, etagMatches, pickEncoding, sendEncoded } from './files.ts'
 
-const gzipAsync = promisify(gzip)
-const brotliAsync = promisify(brotliCompress)
+const CONTENT_TYPE = 'application/json; charset=utf-8'
 
 export interface ContentVersion {
   raw: Buffer
@@ -50,22 +47,10 @@ function firstErrors(errors: Issue[], n = 3): string {
   return errors.length > n ? `${shown}; and ${errors.length - n} more` : shown
 }
 
-function etagOf(bytes: Buffer): string {
-  return `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
-}
-
 async function makeVersion(raw: Buffer): Promise<ContentVersion> {
-  const [gz, br] = await Promise.all([
-    gzipAsync(raw, { level: 9 }),
-    brotliAsync(raw, {
-      params: {
-        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-        [zlib.BROTLI_PARAM_QUALITY]: 11,
-        [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      },
-    }),
-  ])
-  return { raw, gzip: gz, br, etag: etagOf(raw), loadedAt: new Date() }
+  // Both forms always, however small: the document is sent compressed to every client that takes it.
+  const e = await encode(raw, CONTENT_TYPE, { always: true })
+  return { ...e, gzip: e.gzip!, br: e.br!, loadedAt: new Date() }
 }
 
 /** The content check's findings on a document's text (server/content-check.ts). */
@@ -237,35 +222,7 @@ export class ContentStore {
   }
 }
 
-/** True when an If-None-Match header matches the tag (weak comparison, as for GET). */
-export function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false
-  const bare = (t: string) => t.trim().replace(/^W\//, '')
-  const want = bare(etag)
-  return header.split(',').some((t) => t.trim() === '*' || bare(t) === want)
-}
-
-/** The encoding to send for an Accept-Encoding header: brotli before gzip, honouring q=0. */
-export function pickEncoding(header: string | undefined): 'br' | 'gzip' | 'identity' {
-  if (!header) return 'identity'
-  const q = new Map<string, number>()
-  for (const part of header.toLowerCase().split(',')) {
-    const [coding, ...params] = part.trim().split(';')
-    if (!coding) continue
-    let weight = 1
-    for (const p of params) {
-      const m = /^\s*q=([0-9.]+)\s*$/.exec(p)
-      if (m) weight = Number(m[1])
-    }
-    q.set(coding.trim(), Number.isFinite(weight) ? weight : 0)
-  }
-  const weight = (c: string) => q.get(c) ?? (q.has('*') ? q.get('*')! : 0)
-  const br = weight('br')
-  const gz = Math.max(weight('gzip'), q.has('x-gzip') ? q.get('x-gzip')! : 0)
-  if (br > 0 && br >= gz) return 'br'
-  if (gz > 0) return 'gzip'
-  return 'identity'
-}
+export { etagMatches, pickEncoding }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -296,18 +253,9 @@ export async function registerContent(app: FastifyInstance,
   app.addHook('onClose', async () => store.close())
 
   // Made once: this route answers more than any other.
-  const headers = { ...cors, 'cache-control': 'no-cache', vary: 'Accept-Encoding', 'content-type': 'application/json; charset=utf-8' }
-  const send = (req: FastifyRequest, reply: FastifyReply) => {
-    const v = store.current
-    reply.headers(headers).header('etag', v.etag)
-    if (etagMatches(req.headers['if-none-match'], v.etag)) {
-      return reply.code(304).send()
-    }
-    const enc = pickEncoding(req.headers['accept-encoding'])
-    if (enc === 'identity') return reply.send(v.raw)
-    reply.header('content-encoding', enc)
-    return reply.send(enc === 'br' ? v.br : v.gzip)
-  }
+  const headers = { ...cors, 'cache-control': 'no-cache' }
+  const send = (req: FastifyRequest, reply: FastifyReply) =>
+    sendEncoded(req, reply.headers(headers), store.current, CONTENT_TYPE)
 
   app.get('/api/hunli.json', {
     compress: false,

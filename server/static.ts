@@ -7,9 +7,8 @@ import { readFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { publicSettings, type ServerSettings } from './settings.ts'
-import { etagMatches, pickEncoding } from './content.ts'
 import { appCsp, h5Csp } from './security.ts'
-import { encode, FileFolder, safeRelative, type Encoded } from './files.ts'
+import { encode, FileFolder, safeRelative, sendEncoded, type Encoded } from './files.ts'
 
 /** Gives the app's index.html for a request address, or null when there is none (not built). */
 export type IndexHtmlSource = (url: string) => Promise<string | null>
@@ -96,18 +95,6 @@ export interface StaticOptions {
   indexHtml: IndexHtmlSource
   /** Vite serves the app's modules; only the route addresses and content files are ours. */
   dev?: boolean
-}
-
-/** Sends bytes held in memory: 304 for a matching tag, else the best form the client takes. */
-export function sendEncoded(req: FastifyRequest, reply: FastifyReply, e: Encoded, type: string) {
-  reply.header('content-type', type).header('etag', e.etag)
-  if (e.br || e.gzip) reply.header('vary', 'Accept-Encoding')
-  if (etagMatches(req.headers['if-none-match'], e.etag)) return reply.code(304).send()
-  const enc = e.br || e.gzip ? pickEncoding(req.headers['accept-encoding']) : 'identity'
-  const body = enc === 'br' ? e.br ?? e.gzip : enc === 'gzip' ? e.gzip : null
-  if (!body) return reply.send(e.raw)
-  reply.header('content-encoding', body === e.br ? 'br' : 'gzip')
-  return reply.send(body)
 }
 
 interface FolderRoute {
