@@ -70,18 +70,9 @@ class RequestLog extends LogController {
   }
 }
 
-/** The content document as a value, parsed once per version. */
+/** The content document as a value (parsed once per version, when it was taken). */
 function parsedContent(app: FastifyInstance): () => unknown {
-  let etag = ''
-  let value: unknown = null
-  return () => {
-    const v = app.content.current
-    if (v.etag !== etag) {
-      value = JSON.parse(v.raw.toString('utf8'))
-      etag = v.etag
-    }
-    return value
-  }
+  return () => app.content.current.doc
 }
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { readFileSync, watch, type FSWatcher } from 'node:fs'
 import { basename, dirname } from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { checkContentText, type Issue } from './content-check.ts'
+import { checkContent, type Issue } from './content-check.ts'
 import type { ServerSettings } from './settings.ts'
 import { encode, etagMatches, pickEncoding, sendEncoded } from './files.ts'
 
@@ -18,6 +18,8 @@ export interface ContentVersion {
   /** Weak, because the same tag names the identity, gzip and brotli forms. */
   etag: string
   loadedAt: Date
+  /** The document as a value, parsed once for this version. */
+  doc: Record<string, unknown>
 }
 
 export class ContentError extends Error {
@@ -27,18 +29,18 @@ export class ContentError extends Error {
   }
 }
 
-/** Why these bytes are not a usable content document, or null when they are. */
-export function contentProblem(bytes: Buffer): string | null {
+/** The bytes as a content document, or why they are not a usable one. */
+export function parseContent(bytes: Buffer): { doc: Record<string, unknown> } | { problem: string } {
   let value: unknown
   try {
     value = JSON.parse(bytes.toString('utf8'))
   } catch (e) {
-    return `not valid JSON (${(e as Error).message})`
+    return { problem: `not valid JSON (${(e as Error).message})` }
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return `not a JSON object (the top level is ${value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value})`
+    return { problem: `not a JSON object (the top level is ${value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value})` }
   }
-  return null
+  return { doc: value as Record<string, unknown> }
 }
 
 /** The first few errors as one line for the log. */
@@ -47,14 +49,14 @@ function firstErrors(errors: Issue[], n = 3): string {
   return errors.length > n ? `${shown}; and ${errors.length - n} more` : shown
 }
 
-async function makeVersion(raw: Buffer): Promise<ContentVersion> {
+async function makeVersion(raw: Buffer, doc: Record<string, unknown>): Promise<ContentVersion> {
   // Both forms always, however small: the document is sent compressed to every client that takes it.
   const e = await encode(raw, CONTENT_TYPE, { always: true })
-  return { ...e, gzip: e.gzip!, br: e.br!, loadedAt: new Date() }
+  return { ...e, gzip: e.gzip!, br: e.br!, loadedAt: new Date(), doc }
 }
 
-/** The content check's findings on a document's text (server/content-check.ts). */
-export type ContentCheck = (text: string) => Issue[]
+/** The content check's findings on a parsed document (server/content-check.ts). */
+export type ContentCheck = (doc: unknown) => Issue[]
 
 export interface ContentStoreOptions {
   log: FastifyBaseLogger
@@ -93,14 +95,14 @@ export class ContentStore {
     }
     const over = store.oversize(raw.length)
     if (over) throw new ContentError(file, over)
-    const problem = contentProblem(raw)
-    if (problem) throw new ContentError(file, problem)
+    const parsed = parseContent(raw)
+    if ('problem' in parsed) throw new ContentError(file, parsed.problem)
     // At start there is no earlier document to keep: one with errors is served, and said so.
-    const errors = store.errors(raw)
+    const errors = store.errors(parsed.doc)
     if (errors.length) {
       opts.log.warn({ file, errors: errors.length }, `content document has ${errors.length} error${errors.length === 1 ? '' : 's'} (npm run check-content): ${firstErrors(errors)}`)
     }
-    store.version = await makeVersion(raw)
+    store.version = await makeVersion(raw, parsed.doc)
     store.lastStat = await store.statKey()
     return store
   }
@@ -116,8 +118,8 @@ export class ContentStore {
       : null
   }
 
-  private errors(raw: Buffer): Issue[] {
-    return this.opts.check ? this.opts.check(raw.toString('utf8')).filter((i) => i.level === 'error') : []
+  private errors(doc: unknown): Issue[] {
+    return this.opts.check ? this.opts.check(doc).filter((i) => i.level === 'error') : []
   }
 
   private async statKey(): Promise<string> {
@@ -165,13 +167,13 @@ export class ContentStore {
     if (raw.equals(this.version.raw)) return false
     const over = this.oversize(raw.length)
     if (over) return keep(over)
-    const problem = contentProblem(raw)
-    if (problem) return keep(problem)
-    const errors = this.errors(raw)
+    const parsed = parseContent(raw)
+    if ('problem' in parsed) return keep(parsed.problem)
+    const errors = this.errors(parsed.doc)
     if (errors.length) {
       return keep(`has ${errors.length} error${errors.length === 1 ? '' : 's'} (npm run check-content): ${firstErrors(errors)}`)
     }
-    this.version = await makeVersion(raw)
+    this.version = await makeVersion(raw, parsed.doc)
     this.opts.log.info({ file: this.file, bytes: raw.length, etag: this.version.etag }, 'content document reloaded')
     return true
   }
@@ -244,7 +246,7 @@ export async function registerContent(app: FastifyInstance,
     log: app.log,
     maxBytes: s.contentMaxBytes,
     // The operator's own check (npm run check-content), with the same folders and origins.
-    check: (text) => checkContentText(text, {
+    check: (doc) => checkContent(doc, {
       contentDir: s.contentDir, staticDir: s.staticDir, localOrigins: s.publicOrigin ? [s.publicOrigin] : [],
     }),
   })

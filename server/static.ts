@@ -64,7 +64,6 @@ export function shellKind(url: string): ShellKind {
  * addresses the app would fetch itself (paths on the content server, http(s) addresses) are named.
  */
 export function preloadLinks(contentOrigin: string, doc: Buffer, kind: ShellKind = 'home'): string {
-  const links = [`<link rel="preload" href="${attr(contentOrigin + '/api/hunli.json')}" as="fetch" crossorigin="anonymous">`]
   let d: Record<string, unknown> = {}
   try {
     const parsed: unknown = JSON.parse(doc.toString('utf8'))
@@ -72,6 +71,12 @@ export function preloadLinks(contentOrigin: string, doc: Buffer, kind: ShellKind
   } catch {
     // No document, no pictures to name.
   }
+  return preloadLinksOf(contentOrigin, d, kind)
+}
+
+/** preloadLinks for a document already parsed. */
+export function preloadLinksOf(contentOrigin: string, d: Record<string, unknown>, kind: ShellKind = 'home'): string {
+  const links = [`<link rel="preload" href="${attr(contentOrigin + '/api/hunli.json')}" as="fetch" crossorigin="anonymous">`]
   const field = (key: string, name: string, count: number): unknown[] => (Array.isArray(d[key]) ? d[key] as unknown[] : [])
     .slice(0, count).map((r) => (r && typeof r === 'object' ? (r as Record<string, unknown>)[name] : undefined))
   const pictures = kind === 'home' ? [...field('carouselList', 'src', 1), ...field('img', 'imagead', 1), ...field('miaosha', 'image', 4)]
@@ -168,7 +173,7 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     const kind = shellKind(req.url)
     let shell = shells.get(kind)
     if (shell?.page !== page || shell.port !== s.port || shell.etag !== content.etag) {
-      const html = withSettings(page, s, preloadLinks(publicSettings(s).contentOrigin, content.raw, kind))
+      const html = withSettings(page, s, preloadLinksOf(publicSettings(s).contentOrigin, content.doc, kind))
       shell = { page, port: s.port, etag: content.etag, enc: await encode(Buffer.from(html), 'text/html') }
       // Vite's development page differs per address: nothing to keep.
       if (!opts.dev) shells.set(kind, shell)
