@@ -5,9 +5,8 @@ import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.ts'
 import { OrderStore, ordersDbPath, type OrderRow, type OrderState } from '../orders/store.ts'
 import { STAFF_STATE_SQL, type StaffOrderState } from '../admin/orders.ts'
-import { localTime } from './reservations.ts'
 import { ArgReader, fit, startListing, textTable, UsageError, wholeNumber, writeListing } from './listing.ts'
-import { csvFile, printable } from '../inert-text.ts'
+import { csvFile, localTime, printable, yuan } from '../inert-text.ts'
 
 export interface Options {
   csv: boolean
@@ -65,7 +64,6 @@ function lines(row: ListedOrder): Line[] {
   }
 }
 
-const yuan = (fen: number): string => (fen / 100).toFixed(2)
 const goodsText = (row: ListedOrder): string => lines(row).map((l) => `${l.title} ×${l.number}`).join('、')
 const receiverText = (row: ListedOrder): string =>
   `${row.receiver_name} ${row.receiver_mobile} ${row.receiver_address} ${row.receiver_area}`

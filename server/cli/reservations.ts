@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.ts'
 import { formsDbPath } from '../forms/index.ts'
-import { csvFile, printable } from '../inert-text.ts'
+import { csvFile, localTime, printable } from '../inert-text.ts'
 import { ArgReader, displayWidth, fit, startListing, textTable, UsageError, wholeNumber, writeListing } from './listing.ts'
 
 export { displayWidth }
@@ -98,18 +98,6 @@ export function purgeReservations(file: string, before: Date, form: string | nul
   } finally {
     db.close()
   }
-}
-
-const pad2 = (n: number): string => String(n).padStart(2, '0')
-
-/** The operator's local time with its offset, e.g. "2026-05-20 14:03:09 +08:00". */
-export function localTime(iso: string): string {
-  const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return iso
-  const off = -d.getTimezoneOffset()
-  const sign = off >= 0 ? '+' : '-'
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())} `
-    + `${sign}${pad2(Math.floor(Math.abs(off) / 60))}:${pad2(Math.abs(off) % 60)}`
 }
 
 export function formatTable(rows: Reservation[]): string {
