@@ -2,12 +2,12 @@
 // made once per change. The file is watched; a new version goes live only when it is within the
 // size cap and passes the content check (warnings pass); otherwise the last good document stays.
 import { readFile, stat } from 'node:fs/promises'
-import { readFileSync, watch, type FSWatcher } from 'node:fs'
+import { readFileSync, watch, type FSWatcher, type Stats } from 'node:fs'
 import { basename, dirname } from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { checkContent, type Issue } from './content-check.ts'
 import type { ServerSettings } from './settings.ts'
-import { encode, etagMatches, pickEncoding, sendEncoded } from './files.ts'
+import { encode, etagMatches, pickEncoding, sendEncoded, statKey } from './files.ts'
 
 const CONTENT_TYPE = 'application/json; charset=utf-8'
 
@@ -103,7 +103,7 @@ export class ContentStore {
       opts.log.warn({ file, errors: errors.length }, `content document has ${errors.length} error${errors.length === 1 ? '' : 's'} (npm run check-content): ${firstErrors(errors)}`)
     }
     store.version = await makeVersion(raw, parsed.doc)
-    store.lastStat = await store.statKey()
+    store.lastStat = await store.fileStatKey()
     return store
   }
 
@@ -122,10 +122,9 @@ export class ContentStore {
     return this.opts.check ? this.opts.check(doc).filter((i) => i.level === 'error') : []
   }
 
-  private async statKey(): Promise<string> {
+  private async fileStatKey(): Promise<string> {
     try {
-      const st = await stat(this.file)
-      return `${st.size}:${st.mtimeMs}:${st.ino}`
+      return statKey(await stat(this.file))
     } catch {
       return 'missing'
     }
@@ -149,7 +148,14 @@ export class ContentStore {
   }
 
   private async readOnce(): Promise<boolean> {
-    this.lastStat = await this.statKey()
+    let st: Stats | null = null
+    let statError: unknown = null
+    try {
+      st = await stat(this.file)
+    } catch (e) {
+      statError = e
+    }
+    this.lastStat = st ? statKey(st) : 'missing'
     const keep = (why: string) => {
       this.opts.log.warn({ file: this.file }, `content document ${why}; keeping the last good one`)
       return false
@@ -157,7 +163,8 @@ export class ContentStore {
     let raw: Buffer
     try {
       // Not even read when it is over the cap: a huge file must not double the memory.
-      const over = this.oversize((await stat(this.file)).size)
+      if (!st) throw statError
+      const over = this.oversize(st.size)
       if (over) return keep(over)
       raw = await readFile(this.file)
     } catch (e) {
@@ -191,7 +198,7 @@ export class ContentStore {
   watch(): void {
     if (this.opts.useWatch !== false) this.watchFolder()
     this.poll = setInterval(() => {
-      void this.statKey().then((key) => {
+      void this.fileStatKey().then((key) => {
         if (key !== this.lastStat && !this.debounce) this.schedule()
       })
     }, this.opts.pollMs ?? 2000)

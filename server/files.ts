@@ -116,7 +116,8 @@ export function sendEncoded(req: FastifyRequest, reply: FastifyReply, e: Encoded
   return reply.send(body)
 }
 
-const statKey = (st: Stats) => `${st.size}:${st.mtimeMs}:${st.ino}`
+/** What tells a changed file from the one read: size, modification time and inode. */
+export const statKey = (st: Stats): string => `${st.size}:${st.mtimeMs}:${st.ino}`
 
 /**
  * The folder-relative path of a request path, or null when it is not one of ours: undecodable,
@@ -165,8 +166,11 @@ export class FileFolder {
     return real === this.realRoot || real.startsWith(this.realRoot + sep) ? real : null
   }
 
-  /** Reads every file of the folder now, so that no request waits for a read or a compression. */
-  async preload(): Promise<void> {
+  /**
+   * Reads every file of the folder now, so that no request waits for a read or a compression.
+   * Files in skip (folder-relative paths) are left to their first lookup.
+   */
+  async preload(skip: readonly string[] = []): Promise<void> {
     if (!this.realRoot) return
     const walk = (dir: string): string[] => readdirSync(join(this.root, dir), { withFileTypes: true }).flatMap((d) => {
       if (d.name.startsWith('.')) return []
@@ -175,7 +179,7 @@ export class FileFolder {
       if (d.isDirectory()) return walk(rel)
       return d.isFile() || d.isSymbolicLink() ? [rel] : []
     })
-    await Promise.all(walk('').map((rel) => this.load(rel)))
+    await Promise.all(walk('').filter((rel) => !skip.includes(rel)).map((rel) => this.load(rel)))
   }
 
   private async load(rel: string): Promise<Lookup | null> {

@@ -108,6 +108,8 @@ interface FolderRoute {
   /** A folder address without its slash is sent on to the slash form (relative links then resolve inside it). */
   redirect?: boolean
   headers: (reply: FastifyReply, rel: string) => void
+  /** Files not read ahead: another route serves them its own way. */
+  preloadSkip?: string[]
 }
 
 export async function registerStatic(app: FastifyInstance, s: ServerSettings, opts: StaticOptions): Promise<void> {
@@ -206,6 +208,8 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     serve({
       prefix: '/',
       folder: new FileFolder(s.distDir),
+      // The app page is rendered from index.html by its own routes (indexHtml), never sent as is.
+      preloadSkip: ['index.html'],
       headers(reply, rel) {
         if (rel.startsWith('assets/')) {
           reply.header('cache-control', 'public, max-age=31536000, immutable')
@@ -218,7 +222,7 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
   }
 
   // Read and compress everything before the first request.
-  await Promise.all(folders.map((f) => f.folder.preload()))
+  await Promise.all(folders.map((f) => f.folder.preload(f.preloadSkip)))
 }
 
 /** Fills in a schema for routes added by plugins that bring none (the static file routes). */
