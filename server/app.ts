@@ -85,7 +85,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     routerOptions: { maxParamLength: 256 },
     bodyLimit: 64 * 1024,
     // Behind a proxy every client would share its address, and so its rate and lockouts.
-    trustProxy: s.trustProxy === false ? false : s.trustProxy,
+    trustProxy: s.trustProxy,
     logController: new RequestLog(),
   })
   app.decorate('settings', s)

@@ -43,6 +43,11 @@ export function parseContent(bytes: Buffer): { doc: Record<string, unknown> } | 
   return { doc: value as Record<string, unknown> }
 }
 
+/** What is said of a document over the size cap. */
+export function oversizeMessage(bytes: number, max: number): string {
+  return `is ${bytes} bytes, over the cap of ${max} (QUENVALE_CONTENT_MAX_SIZE)`
+}
+
 /** The first few errors as one line for the log. */
 function firstErrors(errors: Issue[], n = 3): string {
   const shown = errors.slice(0, n).map((i) => `${i.path}: ${i.message}`).join('; ')
@@ -113,9 +118,7 @@ export class ContentStore {
 
   private oversize(bytes: number): string | null {
     const max = this.opts.maxBytes
-    return max !== undefined && bytes > max
-      ? `is ${bytes} bytes, over the cap of ${max} (QUENVALE_CONTENT_MAX_SIZE)`
-      : null
+    return max !== undefined && bytes > max ? oversizeMessage(bytes, max) : null
   }
 
   private errors(doc: unknown): Issue[] {

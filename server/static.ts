@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { publicSettings, type ServerSettings } from './settings.ts'
+import type { PublicSettings } from '../common/settings.ts'
 import { appCsp, h5Csp } from './security.ts'
 import { encode, FileFolder, safeRelative, sendEncoded, type Encoded } from './files.ts'
 
@@ -40,7 +41,12 @@ export function distIndexHtml(distDir: string, now: () => number = Date.now): In
  * value can close the block.
  */
 export function withSettings(html: string, s: ServerSettings, extra = ''): string {
-  const json = JSON.stringify(publicSettings(s)).replace(/</g, '\\u003c')
+  return withPublicSettings(html, publicSettings(s), extra)
+}
+
+/** withSettings for public settings already made. */
+function withPublicSettings(html: string, pub: PublicSettings, extra: string): string {
+  const json = JSON.stringify(pub).replace(/</g, '\\u003c')
   const block = `<script id="app-settings" type="application/json">${json}</script>` + (extra && '\n' + extra)
   // A function replacement: "$" in a value must not be read as a replacement pattern.
   return html.includes('</head>') ? html.replace('</head>', () => `${block}\n</head>`) : block + html
@@ -175,7 +181,8 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     const kind = shellKind(req.url)
     let shell = shells.get(kind)
     if (shell?.page !== page || shell.port !== s.port || shell.etag !== content.etag) {
-      const html = withSettings(page, s, preloadLinksOf(publicSettings(s).contentOrigin, content.doc, kind))
+      const pub = publicSettings(s)
+      const html = withPublicSettings(page, pub, preloadLinksOf(pub.contentOrigin, content.doc, kind))
       shell = { page, port: s.port, etag: content.etag, enc: await encode(Buffer.from(html), 'text/html') }
       // Vite's development page differs per address: nothing to keep.
       if (!opts.dev) shells.set(kind, shell)
