@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { arg, withServer } from './bench-common.ts'
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..')
 
@@ -171,47 +172,43 @@ export async function measureHome(opts: BenchHomeOptions = {}): Promise<BenchHom
   const distDir = opts.dist ?? join(tmp!, 'dist')
   if (!opts.dist) await buildApp(distDir)
 
-  process.env.QUENVALE_LOG_LEVEL ??= 'warn'
-  const { loadSettings } = await import('../server/settings')
-  const { buildServer } = await import('../server/app')
-  const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-bench-home-data-'))
-  const settings = loadSettings({ ...process.env, QUENVALE_DATA_DIR: dataDir, QUENVALE_DIST: distDir, QUENVALE_PORT: '0', QUENVALE_HOST: '127.0.0.1' })
-  const app = await buildServer(settings)
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' })
-  const browser = await chromium.launch({
-    executablePath: process.env.QUENVALE_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  })
   try {
-    const doc = await (await fetch(origin + '/api/hunli.json')).json() as Record<string, unknown>
-    const expected = expectedCounts(doc)
-    // What the browser downloads: the brotli form.
-    const { brotliCompressSync } = await import('node:zlib')
-    const transferMs = Math.round((brotliCompressSync(JSON.stringify(doc)).length / DOWN) * 1000)
-    const results: HomeRun[] = []
-    let scripts: BenchHomeResult['scripts'] = []
-    for (let i = 0; i < runs; i++) {
-      const r = await oneRun(browser, origin, latencyMs, transferMs, expected, distDir)
-      results.push(r.run)
-      scripts = r.files
-      if (!opts.quiet) {
-        console.log(`  run ${i + 1}: first render ${r.run.readyMs} ms, records shown ${r.run.filledMs} ms ` +
-          `(budget ${r.run.budgetMs} ms), first screen's ${r.run.pictureCount} pictures ${r.run.picturesMs} ms, ${r.run.docRequests} document download(s)`)
+    return await withServer(async (origin) => {
+      const browser = await chromium.launch({
+        executablePath: process.env.QUENVALE_CHROMIUM ?? '/usr/bin/chromium',
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+      })
+      try {
+        const doc = await (await fetch(origin + '/api/hunli.json')).json() as Record<string, unknown>
+        const expected = expectedCounts(doc)
+        // What the browser downloads: the brotli form.
+        const { brotliCompressSync } = await import('node:zlib')
+        const transferMs = Math.round((brotliCompressSync(JSON.stringify(doc)).length / DOWN) * 1000)
+        const results: HomeRun[] = []
+        let scripts: BenchHomeResult['scripts'] = []
+        for (let i = 0; i < runs; i++) {
+          const r = await oneRun(browser, origin, latencyMs, transferMs, expected, distDir)
+          results.push(r.run)
+          scripts = r.files
+          if (!opts.quiet) {
+            console.log(`  run ${i + 1}: first render ${r.run.readyMs} ms, records shown ${r.run.filledMs} ms ` +
+              `(budget ${r.run.budgetMs} ms), first screen's ${r.run.pictureCount} pictures ${r.run.picturesMs} ms, ${r.run.docRequests} document download(s)`)
+          }
+        }
+        return {
+          latencyMs,
+          transferMs,
+          runs: results,
+          picturesBudgetMs: PICTURES_BUDGET,
+          scripts,
+          jsGzipBytes: scripts.reduce((n, s) => n + s.gzip, 0),
+          jsBudgetBytes: JS_BUDGET,
+        }
+      } finally {
+        await browser.close()
       }
-    }
-    return {
-      latencyMs,
-      transferMs,
-      runs: results,
-      picturesBudgetMs: PICTURES_BUDGET,
-      scripts,
-      jsGzipBytes: scripts.reduce((n, s) => n + s.gzip, 0),
-      jsBudgetBytes: JS_BUDGET,
-    }
+    }, { dist: distDir, dataPrefix: 'quenvale-bench-home-data-' })
   } finally {
-    await browser.close()
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
     if (tmp) rmSync(tmp, { recursive: true, force: true })
   }
 }
@@ -236,10 +233,6 @@ export async function benchHome(opts: BenchHomeOptions = {}): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const arg = (name: string) => {
-    const i = process.argv.indexOf(name)
-    return i > 0 ? process.argv[i + 1] : undefined
-  }
   await benchHome({
     runs: arg('--runs') ? Number(arg('--runs')) : undefined,
     latencyMs: arg('--latency') ? Number(arg('--latency')) : undefined,

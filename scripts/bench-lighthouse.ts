@@ -4,10 +4,8 @@
 // Without --origin the built app (dist/) is served on a free loopback port for the run.
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { arg, median, withServer } from './bench-common.ts'
 
 export const screens = [
   { name: 'home', path: '/' },
@@ -27,8 +25,6 @@ export interface Audit {
   /** Audits of the accessibility and best-practices groups that did not pass, by id. */
   failing: string[]
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function audit(url: string): Promise<Audit> {
   const chrome = await launch({
@@ -79,28 +75,11 @@ export async function measureLighthouse(origin: string, runs = 3, quiet = false)
   return rows
 }
 
-/** Serves dist/ with the sample content on a free loopback port while `fn` runs. */
-export async function withServer<T>(fn: (origin: string) => Promise<T>, dist?: string): Promise<T> {
-  process.env.QUENVALE_LOG_LEVEL ??= 'warn'
-  const { loadSettings } = await import('../server/settings')
-  const { buildServer } = await import('../server/app')
-  const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-bench-lh-'))
-  const env: Record<string, string | undefined> = { ...process.env, QUENVALE_DATA_DIR: dataDir, QUENVALE_PORT: '0', QUENVALE_HOST: '127.0.0.1' }
-  if (dist) env.QUENVALE_DIST = dist
-  const app = await buildServer(loadSettings(env))
-  try {
-    return await fn(await app.listen({ port: 0, host: '127.0.0.1' }))
-  } finally {
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-}
-
 export async function benchLighthouse(opts: { runs?: number; origin?: string; dist?: string } = {}): Promise<void> {
   const runs = opts.runs ?? 3
   console.log(`lighthouse: mobile, simulated throttling, median of ${runs} (targets: performance ≥ ${targets.performance}, ` +
     `accessibility ≥ ${targets.accessibility}, best practices ${targets['best-practices']}, main thread ≤ ${targets.mainThreadMs} ms)`)
-  const rows = opts.origin ? await measureLighthouse(opts.origin, runs) : await withServer((o) => measureLighthouse(o, runs), opts.dist)
+  const rows = opts.origin ? await measureLighthouse(opts.origin, runs) : await withServer((o) => measureLighthouse(o, runs), { dist: opts.dist, dataPrefix: 'quenvale-bench-lh-' })
   const missed = rows.filter(({ median: m }) => m.performance < targets.performance || m.accessibility < targets.accessibility ||
     m['best-practices'] < targets['best-practices'])
   console.log(`lighthouse: ${missed.length ? 'BELOW TARGET on ' + missed.map((r) => r.name).join(', ') : 'every screen on target'}`)
@@ -108,9 +87,5 @@ export async function benchLighthouse(opts: { runs?: number; origin?: string; di
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const arg = (name: string) => {
-    const i = process.argv.indexOf(name)
-    return i > 0 ? process.argv[i + 1] : undefined
-  }
   await benchLighthouse({ runs: arg('--runs') ? Number(arg('--runs')) : undefined, origin: arg('--origin'), dist: arg('--dist') })
 }

@@ -6,13 +6,9 @@
 // queue's bound rather than the per-client limit.
 import http from 'node:http'
 import { Worker } from 'node:worker_threads'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import { buildServer } from '../server/app.ts'
-import { loadSettings } from '../server/settings.ts'
+import { median, withServer } from './bench-common.ts'
 
 export interface BenchLoginOptions {
   seconds?: number
@@ -82,10 +78,6 @@ const realLogin = (port: number) =>
   request(port, '127.0.0.2', 'POST', '/api/login', JSON.stringify({ mobile: DEMO_MOBILE, password: DEMO_PASSWORD }))
 const documentFetch = (port: number) => request(port, '127.0.0.3', 'GET', '/api/hunli.json')
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s[Math.floor(s.length / 2)]
-}
 const fmt = (ms: number) => `${Math.round(ms)} ms`
 
 export interface BenchLoginResult {
@@ -104,15 +96,7 @@ export async function measureLogin(options: BenchLoginOptions = {}): Promise<Ben
   const seconds = options.seconds ?? 10
   const concurrency = options.concurrency ?? 64
   const clients = options.clients ?? 1
-  const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-bench-login-'))
-  const settings = loadSettings({
-    ...process.env,
-    QUENVALE_DATA_DIR: dataDir, QUENVALE_HOST: '127.0.0.1', QUENVALE_PORT: '0',
-    QUENVALE_DEMO_MOBILE: DEMO_MOBILE, QUENVALE_DEMO_PASSWORD: DEMO_PASSWORD,
-  })
-  const app = await buildServer(settings, { logger: false })
-  try {
-    await app.listen({ host: '127.0.0.1', port: 0 })
+  return withServer(async (_origin, app) => {
     const port = (app.server.address() as AddressInfo).port
 
     // Idle: a few real logins, one after another (each a production scrypt check).
@@ -162,10 +146,11 @@ export async function measureLogin(options: BenchLoginOptions = {}): Promise<Ben
       floodSeconds: ms / 1000,
     }
     return result
-  } finally {
-    await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+  }, {
+    env: { QUENVALE_DEMO_MOBILE: DEMO_MOBILE, QUENVALE_DEMO_PASSWORD: DEMO_PASSWORD },
+    dataPrefix: 'quenvale-bench-login-',
+    logger: false,
+  })
 }
 
 /** The benchmark as `npm run bench` runs it: one line per scenario. */

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { arg } from './bench-common.ts'
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..')
 const NGINX = '/usr/sbin/nginx'
@@ -206,10 +207,6 @@ export async function benchServer(opts: ServerBenchOptions = {}): Promise<void> 
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const arg = (name: string) => {
-    const i = process.argv.indexOf(name)
-    return i > 0 ? process.argv[i + 1] : undefined
-  }
   await benchServer({
     seconds: arg('--seconds') ? Number(arg('--seconds')) : undefined,
     connections: arg('--connections') ? Number(arg('--connections')) : undefined,

@@ -71,18 +71,9 @@ class RequestLog extends LogController {
   }
 }
 
-/** The content document as a value, parsed once per version. */
+/** The content document as a value (parsed once per version, when it was taken). */
 function parsedContent(app: FastifyInstance): () => unknown {
-  let etag = ''
-  let value: unknown = null
-  return () => {
-    const v = app.content.current
-    if (v.etag !== etag) {
-      value = JSON.parse(v.raw.toString('utf8'))
-      etag = v.etag
-    }
-    return value
-  }
+  return () => app.content.current.doc
 }
 
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -95,7 +86,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     routerOptions: { maxParamLength: 256 },
     bodyLimit: 64 * 1024,
     // Behind a proxy every client would share its address, and so its rate and lockouts.
-    trustProxy: s.trustProxy === false ? false : s.trustProxy,
+    trustProxy: s.trustProxy,
     logController: new RequestLog(),
   })
   app.decorate('settings', s)

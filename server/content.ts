@@ -1,18 +1,15 @@
 // The content document, held in memory as the bytes on disk plus their gzip and brotli forms,
 // made once per change. The file is watched; a new version goes live only when it is within the
 // size cap and passes the content check (warnings pass); otherwise the last good document stays.
-import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
-import { readFileSync, watch, type FSWatcher } from 'node:fs'
+import { readFileSync, watch, type FSWatcher, type Stats } from 'node:fs'
 import { basename, dirname } from 'node:path'
-import { promisify } from 'node:util'
-import { brotliCompress, gzip, constants as zlib } from 'node:zlib'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { checkContentText, type Issue } from './content-check.ts'
+import { checkContent, type Issue } from './content-check.ts'
 import type { ServerSettings } from './settings.ts'
+import { encode, etagMatches, pickEncoding, sendEncoded, statKey } from './files.ts'
 
-const gzipAsync = promisify(gzip)
-const brotliAsync = promisify(brotliCompress)
+const CONTENT_TYPE = 'application/json; charset=utf-8'
 
 export interface ContentVersion {
   raw: Buffer
@@ -21,6 +18,8 @@ export interface ContentVersion {
   /** Weak, because the same tag names the identity, gzip and brotli forms. */
   etag: string
   loadedAt: Date
+  /** The document as a value, parsed once for this version. */
+  doc: Record<string, unknown>
 }
 
 export class ContentError extends Error {
@@ -30,18 +29,23 @@ export class ContentError extends Error {
   }
 }
 
-/** Why these bytes are not a usable content document, or null when they are. */
-export function contentProblem(bytes: Buffer): string | null {
+/** The bytes as a content document, or why they are not a usable one. */
+export function parseContent(bytes: Buffer): { doc: Record<string, unknown> } | { problem: string } {
   let value: unknown
   try {
     value = JSON.parse(bytes.toString('utf8'))
   } catch (e) {
-    return `not valid JSON (${(e as Error).message})`
+    return { problem: `not valid JSON (${(e as Error).message})` }
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return `not a JSON object (the top level is ${value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value})`
+    return { problem: `not a JSON object (the top level is ${value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value})` }
   }
-  return null
+  return { doc: value as Record<string, unknown> }
+}
+
+/** What is said of a document over the size cap. */
+export function oversizeMessage(bytes: number, max: number): string {
+  return `is ${bytes} bytes, over the cap of ${max} (QUENVALE_CONTENT_MAX_SIZE)`
 }
 
 /** The first few errors as one line for the log. */
@@ -50,26 +54,14 @@ function firstErrors(errors: Issue[], n = 3): string {
   return errors.length > n ? `${shown}; and ${errors.length - n} more` : shown
 }
 
-function etagOf(bytes: Buffer): string {
-  return `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
+async function makeVersion(raw: Buffer, doc: Record<string, unknown>): Promise<ContentVersion> {
+  // Both forms always, however small: the document is sent compressed to every client that takes it.
+  const e = await encode(raw, CONTENT_TYPE, { always: true })
+  return { ...e, gzip: e.gzip!, br: e.br!, loadedAt: new Date(), doc }
 }
 
-async function makeVersion(raw: Buffer): Promise<ContentVersion> {
-  const [gz, br] = await Promise.all([
-    gzipAsync(raw, { level: 9 }),
-    brotliAsync(raw, {
-      params: {
-        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-        [zlib.BROTLI_PARAM_QUALITY]: 11,
-        [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      },
-    }),
-  ])
-  return { raw, gzip: gz, br, etag: etagOf(raw), loadedAt: new Date() }
-}
-
-/** The content check's findings on a document's text (server/content-check.ts). */
-export type ContentCheck = (text: string) => Issue[]
+/** The content check's findings on a parsed document (server/content-check.ts). */
+export type ContentCheck = (doc: unknown) => Issue[]
 
 export interface ContentStoreOptions {
   log: FastifyBaseLogger
@@ -108,15 +100,15 @@ export class ContentStore {
     }
     const over = store.oversize(raw.length)
     if (over) throw new ContentError(file, over)
-    const problem = contentProblem(raw)
-    if (problem) throw new ContentError(file, problem)
+    const parsed = parseContent(raw)
+    if ('problem' in parsed) throw new ContentError(file, parsed.problem)
     // At start there is no earlier document to keep: one with errors is served, and said so.
-    const errors = store.errors(raw)
+    const errors = store.errors(parsed.doc)
     if (errors.length) {
       opts.log.warn({ file, errors: errors.length }, `content document has ${errors.length} error${errors.length === 1 ? '' : 's'} (npm run check-content): ${firstErrors(errors)}`)
     }
-    store.version = await makeVersion(raw)
-    store.lastStat = await store.statKey()
+    store.version = await makeVersion(raw, parsed.doc)
+    store.lastStat = await store.fileStatKey()
     return store
   }
 
@@ -126,19 +118,16 @@ export class ContentStore {
 
   private oversize(bytes: number): string | null {
     const max = this.opts.maxBytes
-    return max !== undefined && bytes > max
-      ? `is ${bytes} bytes, over the cap of ${max} (QUENVALE_CONTENT_MAX_SIZE)`
-      : null
+    return max !== undefined && bytes > max ? oversizeMessage(bytes, max) : null
   }
 
-  private errors(raw: Buffer): Issue[] {
-    return this.opts.check ? this.opts.check(raw.toString('utf8')).filter((i) => i.level === 'error') : []
+  private errors(doc: unknown): Issue[] {
+    return this.opts.check ? this.opts.check(doc).filter((i) => i.level === 'error') : []
   }
 
-  private async statKey(): Promise<string> {
+  private async fileStatKey(): Promise<string> {
     try {
-      const st = await stat(this.file)
-      return `${st.size}:${st.mtimeMs}:${st.ino}`
+      return statKey(await stat(this.file))
     } catch {
       return 'missing'
     }
@@ -162,7 +151,14 @@ export class ContentStore {
   }
 
   private async readOnce(): Promise<boolean> {
-    this.lastStat = await this.statKey()
+    let st: Stats | null = null
+    let statError: unknown = null
+    try {
+      st = await stat(this.file)
+    } catch (e) {
+      statError = e
+    }
+    this.lastStat = st ? statKey(st) : 'missing'
     const keep = (why: string) => {
       this.opts.log.warn({ file: this.file }, `content document ${why}; keeping the last good one`)
       return false
@@ -170,7 +166,8 @@ export class ContentStore {
     let raw: Buffer
     try {
       // Not even read when it is over the cap: a huge file must not double the memory.
-      const over = this.oversize((await stat(this.file)).size)
+      if (!st) throw statError
+      const over = this.oversize(st.size)
       if (over) return keep(over)
       raw = await readFile(this.file)
     } catch (e) {
@@ -180,13 +177,13 @@ export class ContentStore {
     if (raw.equals(this.version.raw)) return false
     const over = this.oversize(raw.length)
     if (over) return keep(over)
-    const problem = contentProblem(raw)
-    if (problem) return keep(problem)
-    const errors = this.errors(raw)
+    const parsed = parseContent(raw)
+    if ('problem' in parsed) return keep(parsed.problem)
+    const errors = this.errors(parsed.doc)
     if (errors.length) {
       return keep(`has ${errors.length} error${errors.length === 1 ? '' : 's'} (npm run check-content): ${firstErrors(errors)}`)
     }
-    this.version = await makeVersion(raw)
+    this.version = await makeVersion(raw, parsed.doc)
     this.opts.log.info({ file: this.file, bytes: raw.length, etag: this.version.etag }, 'content document reloaded')
     return true
   }
@@ -204,7 +201,7 @@ export class ContentStore {
   watch(): void {
     if (this.opts.useWatch !== false) this.watchFolder()
     this.poll = setInterval(() => {
-      void this.statKey().then((key) => {
+      void this.fileStatKey().then((key) => {
         if (key !== this.lastStat && !this.debounce) this.schedule()
       })
     }, this.opts.pollMs ?? 2000)
@@ -237,35 +234,7 @@ export class ContentStore {
   }
 }
 
-/** True when an If-None-Match header matches the tag (weak comparison, as for GET). */
-export function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false
-  const bare = (t: string) => t.trim().replace(/^W\//, '')
-  const want = bare(etag)
-  return header.split(',').some((t) => t.trim() === '*' || bare(t) === want)
-}
-
-/** The encoding to send for an Accept-Encoding header: brotli before gzip, honouring q=0. */
-export function pickEncoding(header: string | undefined): 'br' | 'gzip' | 'identity' {
-  if (!header) return 'identity'
-  const q = new Map<string, number>()
-  for (const part of header.toLowerCase().split(',')) {
-    const [coding, ...params] = part.trim().split(';')
-    if (!coding) continue
-    let weight = 1
-    for (const p of params) {
-      const m = /^\s*q=([0-9.]+)\s*$/.exec(p)
-      if (m) weight = Number(m[1])
-    }
-    q.set(coding.trim(), Number.isFinite(weight) ? weight : 0)
-  }
-  const weight = (c: string) => q.get(c) ?? (q.has('*') ? q.get('*')! : 0)
-  const br = weight('br')
-  const gz = Math.max(weight('gzip'), q.has('x-gzip') ? q.get('x-gzip')! : 0)
-  if (br > 0 && br >= gz) return 'br'
-  if (gz > 0) return 'gzip'
-  return 'identity'
-}
+export { etagMatches, pickEncoding }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -287,7 +256,7 @@ export async function registerContent(app: FastifyInstance,
     log: app.log,
     maxBytes: s.contentMaxBytes,
     // The operator's own check (npm run check-content), with the same folders and origins.
-    check: (text) => checkContentText(text, {
+    check: (doc) => checkContent(doc, {
       contentDir: s.contentDir, staticDir: s.staticDir, localOrigins: s.publicOrigin ? [s.publicOrigin] : [],
     }),
   })
@@ -296,18 +265,9 @@ export async function registerContent(app: FastifyInstance,
   app.addHook('onClose', async () => store.close())
 
   // Made once: this route answers more than any other.
-  const headers = { ...cors, 'cache-control': 'no-cache', vary: 'Accept-Encoding', 'content-type': 'application/json; charset=utf-8' }
-  const send = (req: FastifyRequest, reply: FastifyReply) => {
-    const v = store.current
-    reply.headers(headers).header('etag', v.etag)
-    if (etagMatches(req.headers['if-none-match'], v.etag)) {
-      return reply.code(304).send()
-    }
-    const enc = pickEncoding(req.headers['accept-encoding'])
-    if (enc === 'identity') return reply.send(v.raw)
-    reply.header('content-encoding', enc)
-    return reply.send(enc === 'br' ? v.br : v.gzip)
-  }
+  const headers = { ...cors, 'cache-control': 'no-cache' }
+  const send = (req: FastifyRequest, reply: FastifyReply) =>
+    sendEncoded(req, reply.headers(headers), store.current, CONTENT_TYPE)
 
   app.get('/api/hunli.json', {
     compress: false,

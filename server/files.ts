@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, realpathSync, statSync, type Stats } from 'n
 import { join, sep } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import mime from 'mime'
 
 const gzipAsync = promisify(gzip)
@@ -50,10 +51,15 @@ export function weakEtag(bytes: Buffer): string {
   return `W/"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`
 }
 
-/** The bytes with their compressed forms, each kept only when it is smaller. */
-export async function encode(raw: Buffer, type: string): Promise<Encoded> {
+export interface EncodeOptions {
+  /** Compress whatever the size and type, and keep both forms even when one is not smaller. */
+  always?: boolean
+}
+
+/** The bytes with their compressed forms, each kept only when it is smaller (unless always). */
+export async function encode(raw: Buffer, type: string, opts: EncodeOptions = {}): Promise<Encoded> {
   const etag = weakEtag(raw)
-  if (raw.length < MIN_COMPRESS || !COMPRESSIBLE.test(type)) return { raw, gzip: null, br: null, etag }
+  if (!opts.always && (raw.length < MIN_COMPRESS || !COMPRESSIBLE.test(type))) return { raw, gzip: null, br: null, etag }
   const [gz, br] = await Promise.all([
     gzipAsync(raw, { level: 9 }),
     brotliAsync(raw, {
@@ -64,10 +70,54 @@ export async function encode(raw: Buffer, type: string): Promise<Encoded> {
       },
     }),
   ])
+  if (opts.always) return { raw, gzip: gz, br, etag }
   return { raw, gzip: gz.length < raw.length ? gz : null, br: br.length < raw.length ? br : null, etag }
 }
 
-const statKey = (st: Stats) => `${st.size}:${st.mtimeMs}:${st.ino}`
+/** True when an If-None-Match header matches the tag (weak comparison, as for GET). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false
+  const bare = (t: string) => t.trim().replace(/^W\//, '')
+  const want = bare(etag)
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === want)
+}
+
+/** The encoding to send for an Accept-Encoding header: brotli before gzip, honouring q=0. */
+export function pickEncoding(header: string | undefined): 'br' | 'gzip' | 'identity' {
+  if (!header) return 'identity'
+  const q = new Map<string, number>()
+  for (const part of header.toLowerCase().split(',')) {
+    const [coding, ...params] = part.trim().split(';')
+    if (!coding) continue
+    let weight = 1
+    for (const p of params) {
+      const m = /^\s*q=([0-9.]+)\s*$/.exec(p)
+      if (m) weight = Number(m[1])
+    }
+    q.set(coding.trim(), Number.isFinite(weight) ? weight : 0)
+  }
+  const weight = (c: string) => q.get(c) ?? (q.has('*') ? q.get('*')! : 0)
+  const br = weight('br')
+  const gz = Math.max(weight('gzip'), q.has('x-gzip') ? q.get('x-gzip')! : 0)
+  if (br > 0 && br >= gz) return 'br'
+  if (gz > 0) return 'gzip'
+  return 'identity'
+}
+
+/** Sends bytes held in memory: 304 for a matching tag, else the best form the client takes. */
+export function sendEncoded(req: FastifyRequest, reply: FastifyReply, e: Encoded, type: string) {
+  reply.header('content-type', type).header('etag', e.etag)
+  if (e.br || e.gzip) reply.header('vary', 'Accept-Encoding')
+  if (etagMatches(req.headers['if-none-match'], e.etag)) return reply.code(304).send()
+  const enc = e.br || e.gzip ? pickEncoding(req.headers['accept-encoding']) : 'identity'
+  const body = enc === 'br' ? e.br ?? e.gzip : enc === 'gzip' ? e.gzip : null
+  if (!body) return reply.send(e.raw)
+  reply.header('content-encoding', body === e.br ? 'br' : 'gzip')
+  return reply.send(body)
+}
+
+/** What tells a changed file from the one read: size, modification time and inode. */
+export const statKey = (st: Stats): string => `${st.size}:${st.mtimeMs}:${st.ino}`
 
 /**
  * The folder-relative path of a request path, or null when it is not one of ours: undecodable,
@@ -116,8 +166,11 @@ export class FileFolder {
     return real === this.realRoot || real.startsWith(this.realRoot + sep) ? real : null
   }
 
-  /** Reads every file of the folder now, so that no request waits for a read or a compression. */
-  async preload(): Promise<void> {
+  /**
+   * Reads every file of the folder now, so that no request waits for a read or a compression.
+   * Files in skip (folder-relative paths) are left to their first lookup.
+   */
+  async preload(skip: readonly string[] = []): Promise<void> {
     if (!this.realRoot) return
     const walk = (dir: string): string[] => readdirSync(join(this.root, dir), { withFileTypes: true }).flatMap((d) => {
       if (d.name.startsWith('.')) return []
@@ -126,7 +179,7 @@ export class FileFolder {
       if (d.isDirectory()) return walk(rel)
       return d.isFile() || d.isSymbolicLink() ? [rel] : []
     })
-    await Promise.all(walk('').map((rel) => this.load(rel)))
+    await Promise.all(walk('').filter((rel) => !skip.includes(rel)).map((rel) => this.load(rel)))
   }
 
   private async load(rel: string): Promise<Lookup | null> {

@@ -1,6 +1,6 @@
 // Text from the public on its way into an operator's terminal or spreadsheet: entries are typed by
 // anyone, so nothing in them may run as a formula, move the cursor, or reorder what is shown.
-// Used by every export (reservations, orders).
+// Used by every export (reservations, orders), with the times and amounts they show.
 
 // C0 and C1 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
@@ -36,3 +36,18 @@ export function csvRow(values: readonly unknown[]): string {
 export function csvFile(header: readonly string[], rows: readonly (readonly unknown[])[]): string {
   return '\uFEFF' + [csvRow(header), ...rows.map(csvRow)].join('\r\n') + '\r\n'
 }
+
+const pad2 = (n: number): string => String(n).padStart(2, '0')
+
+/** The operator's local time with its offset, e.g. "2026-05-20 14:03:09 +08:00". */
+export function localTime(iso: string): string {
+  const d = new Date(iso)
+  if (Number.isNaN(d.getTime())) return iso
+  const off = -d.getTimezoneOffset()
+  const sign = off >= 0 ? '+' : '-'
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())} `
+    + `${sign}${pad2(Math.floor(Math.abs(off) / 60))}:${pad2(Math.abs(off) % 60)}`
+}
+
+/** An amount in fen as yuan with two decimals, e.g. 12345 → "123.45". */
+export const yuan = (fen: number): string => (fen / 100).toFixed(2)

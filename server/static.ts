@@ -7,9 +7,9 @@ import { readFile } from 'node:fs/promises'
 import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { publicSettings, type ServerSettings } from './settings.ts'
-import { etagMatches, pickEncoding } from './content.ts'
+import type { PublicSettings } from '../common/settings.ts'
 import { appCsp, h5Csp } from './security.ts'
-import { encode, FileFolder, safeRelative, type Encoded } from './files.ts'
+import { encode, FileFolder, safeRelative, sendEncoded, type Encoded } from './files.ts'
 
 /** Gives the app's index.html for a request address, or null when there is none (not built). */
 export type IndexHtmlSource = (url: string) => Promise<string | null>
@@ -41,7 +41,12 @@ export function distIndexHtml(distDir: string, now: () => number = Date.now): In
  * value can close the block.
  */
 export function withSettings(html: string, s: ServerSettings, extra = ''): string {
-  const json = JSON.stringify(publicSettings(s)).replace(/</g, '\\u003c')
+  return withPublicSettings(html, publicSettings(s), extra)
+}
+
+/** withSettings for public settings already made. */
+function withPublicSettings(html: string, pub: PublicSettings, extra: string): string {
+  const json = JSON.stringify(pub).replace(/</g, '\\u003c')
   const block = `<script id="app-settings" type="application/json">${json}</script>` + (extra && '\n' + extra)
   // A function replacement: "$" in a value must not be read as a replacement pattern.
   return html.includes('</head>') ? html.replace('</head>', () => `${block}\n</head>`) : block + html
@@ -65,7 +70,6 @@ export function shellKind(url: string): ShellKind {
  * addresses the app would fetch itself (paths on the content server, http(s) addresses) are named.
  */
 export function preloadLinks(contentOrigin: string, doc: Buffer, kind: ShellKind = 'home'): string {
-  const links = [`<link rel="preload" href="${attr(contentOrigin + '/api/hunli.json')}" as="fetch" crossorigin="anonymous">`]
   let d: Record<string, unknown> = {}
   try {
     const parsed: unknown = JSON.parse(doc.toString('utf8'))
@@ -73,6 +77,12 @@ export function preloadLinks(contentOrigin: string, doc: Buffer, kind: ShellKind
   } catch {
     // No document, no pictures to name.
   }
+  return preloadLinksOf(contentOrigin, d, kind)
+}
+
+/** preloadLinks for a document already parsed. */
+export function preloadLinksOf(contentOrigin: string, d: Record<string, unknown>, kind: ShellKind = 'home'): string {
+  const links = [`<link rel="preload" href="${attr(contentOrigin + '/api/hunli.json')}" as="fetch" crossorigin="anonymous">`]
   const field = (key: string, name: string, count: number): unknown[] => (Array.isArray(d[key]) ? d[key] as unknown[] : [])
     .slice(0, count).map((r) => (r && typeof r === 'object' ? (r as Record<string, unknown>)[name] : undefined))
   const pictures = kind === 'home' ? [...field('carouselList', 'src', 1), ...field('img', 'imagead', 1), ...field('miaosha', 'image', 4)]
@@ -98,24 +108,14 @@ export interface StaticOptions {
   dev?: boolean
 }
 
-/** Sends bytes held in memory: 304 for a matching tag, else the best form the client takes. */
-export function sendEncoded(req: FastifyRequest, reply: FastifyReply, e: Encoded, type: string) {
-  reply.header('content-type', type).header('etag', e.etag)
-  if (e.br || e.gzip) reply.header('vary', 'Accept-Encoding')
-  if (etagMatches(req.headers['if-none-match'], e.etag)) return reply.code(304).send()
-  const enc = e.br || e.gzip ? pickEncoding(req.headers['accept-encoding']) : 'identity'
-  const body = enc === 'br' ? e.br ?? e.gzip : enc === 'gzip' ? e.gzip : null
-  if (!body) return reply.send(e.raw)
-  reply.header('content-encoding', body === e.br ? 'br' : 'gzip')
-  return reply.send(body)
-}
-
 interface FolderRoute {
   prefix: string
   folder: FileFolder
   /** A folder address without its slash is sent on to the slash form (relative links then resolve inside it). */
   redirect?: boolean
   headers: (reply: FastifyReply, rel: string) => void
+  /** Files not read ahead: another route serves them its own way. */
+  preloadSkip?: string[]
 }
 
 export async function registerStatic(app: FastifyInstance, s: ServerSettings, opts: StaticOptions): Promise<void> {
@@ -181,7 +181,8 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     const kind = shellKind(req.url)
     let shell = shells.get(kind)
     if (shell?.page !== page || shell.port !== s.port || shell.etag !== content.etag) {
-      const html = withSettings(page, s, preloadLinks(publicSettings(s).contentOrigin, content.raw, kind))
+      const pub = publicSettings(s)
+      const html = withPublicSettings(page, pub, preloadLinksOf(pub.contentOrigin, content.doc, kind))
       shell = { page, port: s.port, etag: content.etag, enc: await encode(Buffer.from(html), 'text/html') }
       // Vite's development page differs per address: nothing to keep.
       if (!opts.dev) shells.set(kind, shell)
@@ -214,6 +215,8 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     serve({
       prefix: '/',
       folder: new FileFolder(s.distDir),
+      // The app page is rendered from index.html by its own routes (indexHtml), never sent as is.
+      preloadSkip: ['index.html'],
       headers(reply, rel) {
         if (rel.startsWith('assets/')) {
           reply.header('cache-control', 'public, max-age=31536000, immutable')
@@ -226,7 +229,7 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
   }
 
   // Read and compress everything before the first request.
-  await Promise.all(folders.map((f) => f.folder.preload()))
+  await Promise.all(folders.map((f) => f.folder.preload(f.preloadSkip)))
 }
 
 /** Fills in a schema for routes added by plugins that bring none (the static file routes). */

@@ -15,7 +15,7 @@ import { adminCsp } from '../security.ts'
 import { distIndexHtml, type IndexHtmlSource } from '../static.ts'
 import { csvFile } from '../inert-text.ts'
 import { ADMIN_MSG } from './messages.ts'
-import { localTime } from '../cli/reservations.ts'
+import { localTime, yuan } from '../inert-text.ts'
 import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationState, type StaffReservation } from './reservations.ts'
 import { ORDER_STATES, OrderInbox, type OrderFilter, type StaffOrderState } from './orders.ts'
 import { ordersDbPath } from '../orders/store.ts'
@@ -170,8 +170,6 @@ function instant(value: string | undefined): string | undefined {
 function filterOf<S extends string>(q: { state?: S, from?: string, to?: string }): { state?: S, from?: string, to?: string } {
   return { state: q.state, from: instant(q.from), to: instant(q.to) }
 }
-
-const yuan = (fen: number): string => (fen / 100).toFixed(2)
 
 /** The first problem of a refused body, in the staff's words. */
 function validationMessage(err: FastifyError): string {

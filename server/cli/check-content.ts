@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { loadSettings, SettingsError } from '../settings.ts'
 import { checkContentText } from '../content-check.ts'
+import { oversizeMessage } from '../content.ts'
 
 function main(argv: string[]): number {
   let settings
@@ -36,7 +37,7 @@ function main(argv: string[]): number {
   })
   const bytes = Buffer.byteLength(text)
   if (bytes > settings.contentMaxBytes) {
-    issues.unshift({ level: 'error', path: '$', message: `is ${bytes} bytes, over the cap of ${settings.contentMaxBytes} (QUENVALE_CONTENT_MAX_SIZE): the server would not take it` })
+    issues.unshift({ level: 'error', path: '$', message: `${oversizeMessage(bytes, settings.contentMaxBytes)}: the server would not take it` })
   }
   for (const i of issues) {
     const line = `${i.level === 'error' ? 'error  ' : 'warning'} ${i.path}: ${i.message}`

@@ -1,13 +1,12 @@
 // Lists the shop's orders, newest first, for the business on the server's machine.
 //   npm run orders -- [--csv] [--limit N] [--out FILE] [--cancel ID]
 import Database from 'better-sqlite3'
-import { existsSync, writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.ts'
 import { OrderStore, ordersDbPath, type OrderRow, type OrderState } from '../orders/store.ts'
 import { STAFF_STATE_SQL, type StaffOrderState } from '../admin/orders.ts'
-import { displayWidth, fit, localTime, UsageError } from './reservations.ts'
-import { csvFile, printable } from '../inert-text.ts'
+import { ArgReader, fit, startListing, textTable, UsageError, wholeNumber, writeListing } from './listing.ts'
+import { csvFile, localTime, printable, yuan } from '../inert-text.ts'
 
 export interface Options {
   csv: boolean
@@ -27,21 +26,12 @@ export type ListedOrder = Omit<OrderRow, 'state'> & { state: OrderState | StaffO
 
 export function parseArgs(argv: string[]): Options {
   const o: Options = { csv: false, limit: null, out: null, cancel: null }
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]
-    const value = (): string => {
-      const v = argv[++i]
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`)
-      return v
-    }
-    const whole = (v: string): number => {
-      if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new UsageError(`${a} wants a whole number of at least 1, not "${v}"`)
-      return Number(v)
-    }
+  const args = new ArgReader(argv)
+  for (let a = args.next(); a !== undefined; a = args.next()) {
     if (a === '--csv') o.csv = true
-    else if (a === '--limit') o.limit = whole(value())
-    else if (a === '--out') o.out = value()
-    else if (a === '--cancel') o.cancel = whole(value())
+    else if (a === '--limit') o.limit = wholeNumber(a, args.value(a))
+    else if (a === '--out') o.out = args.value(a)
+    else if (a === '--cancel') o.cancel = wholeNumber(a, args.value(a))
     else throw new UsageError(`unknown argument "${a}"`)
   }
   return o
@@ -74,7 +64,6 @@ function lines(row: ListedOrder): Line[] {
   }
 }
 
-const yuan = (fen: number): string => (fen / 100).toFixed(2)
 const goodsText = (row: ListedOrder): string => lines(row).map((l) => `${l.title} ×${l.number}`).join('、')
 const receiverText = (row: ListedOrder): string =>
   `${row.receiver_name} ${row.receiver_mobile} ${row.receiver_address} ${row.receiver_area}`
@@ -85,11 +74,7 @@ export function formatTable(rows: ListedOrder[]): string {
   const header = ['id', 'time', 'state', 'amount', 'account', 'receiver', 'goods']
   const cells = rows.map((r) => [String(r.id), localTime(r.created_at), stateText(r), yuan(r.pay_fen),
     printable(r.account_mobile), fit(printable(receiverText(r)), 48), fit(printable(goodsText(r)), 48)])
-  const widths = header.map((h, i) => Math.max(displayWidth(h), ...cells.map((c) => displayWidth(c[i]))))
-  const line = (c: string[]): string => c.map((s, i) => s + ' '.repeat(widths[i] - displayWidth(s))).join('  ').trimEnd()
-  const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)]
-  out.push(`${rows.length} ${rows.length === 1 ? 'order' : 'orders'}`)
-  return out.join('\n') + '\n'
+  return textTable(header, cells, 'order', 'orders')
 }
 
 export function toCsv(rows: ListedOrder[]): string {
@@ -103,19 +88,9 @@ export function toCsv(rows: ListedOrder[]): string {
 }
 
 export function main(argv: string[], env: Record<string, string | undefined> = process.env): number {
-  let o: Options
-  try {
-    o = parseArgs(argv)
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e
-    process.stderr.write(`${e.message}\n${USAGE}\n`)
-    return 2
-  }
-  const file = ordersDbPath(loadSettings(env).dataDir)
-  if (!existsSync(file)) {
-    process.stderr.write(`No orders yet: ${file} does not exist (QUENVALE_DATA_DIR sets the folder).\n`)
-    return 1
-  }
+  const start = startListing(argv, parseArgs, USAGE, () => ordersDbPath(loadSettings(env).dataDir), 'orders')
+  if (typeof start === 'number') return start
+  const { o, file } = start
   if (o.cancel !== null) {
     const store = new OrderStore(file)
     const done = store.cancel(o.cancel)
@@ -124,14 +99,7 @@ export function main(argv: string[], env: Record<string, string | undefined> = p
     return done ? 0 : 1
   }
   const rows = readOrders(file, o.limit)
-  const text = o.csv ? toCsv(rows) : formatTable(rows)
-  if (o.out) {
-    writeFileSync(o.out, text)
-    process.stderr.write(`${rows.length} orders written to ${o.out}\n`)
-  } else {
-    process.stdout.write(text)
-  }
-  return 0
+  return writeListing(o.csv ? toCsv(rows) : formatTable(rows), o.out, rows.length, 'orders')
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -3,11 +3,13 @@
 //   npm run reservations -- [--limit N] [--form ID] [--csv] [--out FILE]
 //   npm run reservations -- --purge-before YYYY-MM-DD [--form ID]   (the business's retention duty)
 import Database from 'better-sqlite3'
-import { existsSync, writeFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.ts'
 import { formsDbPath } from '../forms/index.ts'
-import { csvFile, printable } from '../inert-text.ts'
+import { csvFile, localTime, printable } from '../inert-text.ts'
+import { ArgReader, displayWidth, fit, startListing, textTable, UsageError, wholeNumber, writeListing } from './listing.ts'
+
+export { displayWidth }
 
 export interface Reservation {
   id: number
@@ -28,8 +30,6 @@ export interface Options {
   purgeBefore: Date | null
 }
 
-export class UsageError extends Error {}
-
 const USAGE = 'usage: npm run reservations -- [--limit N] [--form ID] [--csv] [--out FILE]\n'
   + '       npm run reservations -- --purge-before YYYY-MM-DD [--form ID]'
 
@@ -44,22 +44,14 @@ export function localDay(text: string): Date | null {
 
 export function parseArgs(argv: string[]): Options {
   const o: Options = { csv: false, limit: null, form: null, out: null, purgeBefore: null }
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]
-    const value = (): string => {
-      const v = argv[++i]
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`)
-      return v
-    }
+  const args = new ArgReader(argv)
+  for (let a = args.next(); a !== undefined; a = args.next()) {
     if (a === '--csv') o.csv = true
-    else if (a === '--limit') {
-      const v = value()
-      if (!/^\d{1,9}$/.test(v) || Number(v) < 1) throw new UsageError(`--limit wants a whole number of at least 1, not "${v}"`)
-      o.limit = Number(v)
-    } else if (a === '--form') o.form = value()
-    else if (a === '--out') o.out = value()
+    else if (a === '--limit') o.limit = wholeNumber(a, args.value(a))
+    else if (a === '--form') o.form = args.value(a)
+    else if (a === '--out') o.out = args.value(a)
     else if (a === '--purge-before') {
-      const v = value()
+      const v = args.value(a)
       o.purgeBefore = localDay(v)
       if (!o.purgeBefore) throw new UsageError(`--purge-before wants a day as YYYY-MM-DD, not "${v}"`)
     } else throw new UsageError(`unknown argument "${a}"`)
@@ -108,55 +100,12 @@ export function purgeReservations(file: string, before: Date, form: string | nul
   }
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0')
-
-/** The operator's local time with its offset, e.g. "2026-05-20 14:03:09 +08:00". */
-export function localTime(iso: string): string {
-  const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return iso
-  const off = -d.getTimezoneOffset()
-  const sign = off >= 0 ? '+' : '-'
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())} `
-    + `${sign}${pad2(Math.floor(Math.abs(off) / 60))}:${pad2(Math.abs(off) % 60)}`
-}
-
-/** Terminal columns of one character: CJK and full-width forms take two. */
-function charWidth(cp: number): number {
-  if ((cp >= 0x1100 && cp <= 0x115f) || (cp >= 0x2e80 && cp <= 0xa4cf) || (cp >= 0xac00 && cp <= 0xd7a3)
-    || (cp >= 0xf900 && cp <= 0xfaff) || (cp >= 0xfe30 && cp <= 0xfe4f) || (cp >= 0xff00 && cp <= 0xff60)
-    || (cp >= 0xffe0 && cp <= 0xffe6) || (cp >= 0x1f300 && cp <= 0x1faff) || (cp >= 0x20000 && cp <= 0x3fffd)) return 2
-  return 1
-}
-
-export function displayWidth(s: string): number {
-  let w = 0
-  for (const ch of s) w += charWidth(ch.codePointAt(0)!)
-  return w
-}
-
-export function fit(s: string, max: number): string {
-  if (displayWidth(s) <= max) return s
-  let out = ''
-  let w = 0
-  for (const ch of s) {
-    const cw = charWidth(ch.codePointAt(0)!)
-    if (w + cw > max - 1) break
-    out += ch
-    w += cw
-  }
-  return out + '…'
-}
-
 export function formatTable(rows: Reservation[]): string {
   const header = ['time', 'phone', 'product', 'price', 'product id']
   // Entries come from the public: a newline, an escape sequence or a bidi override must not reshape the table or the terminal.
   const cells = rows.map((r) => [localTime(r.created_at), printable(r.phone), fit(printable(r.product_title), 40),
     printable(r.product_price), fit(printable(r.product_id), 24)])
-  const widths = header.map((h, i) => Math.max(displayWidth(h), ...cells.map((c) => displayWidth(c[i]))))
-  const line = (c: string[]): string => c.map((s, i) => s + ' '.repeat(widths[i] - displayWidth(s))).join('  ').trimEnd()
-  const out = [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)]
-  out.push(`${rows.length} ${rows.length === 1 ? 'reservation' : 'reservations'}`)
-  return out.join('\n') + '\n'
+  return textTable(header, cells, 'reservation', 'reservations')
 }
 
 export function toCsv(rows: Reservation[]): string {
@@ -165,33 +114,16 @@ export function toCsv(rows: Reservation[]): string {
 }
 
 export function main(argv: string[], env: Record<string, string | undefined> = process.env): number {
-  let o: Options
-  try {
-    o = parseArgs(argv)
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e
-    process.stderr.write(`${e.message}\n${USAGE}\n`)
-    return 2
-  }
-  const file = formsDbPath(loadSettings(env).dataDir)
-  if (!existsSync(file)) {
-    process.stderr.write(`No reservations yet: ${file} does not exist (QUENVALE_DATA_DIR sets the folder).\n`)
-    return 1
-  }
+  const start = startListing(argv, parseArgs, USAGE, () => formsDbPath(loadSettings(env).dataDir), 'reservations')
+  if (typeof start === 'number') return start
+  const { o, file } = start
   if (o.purgeBefore) {
     const n = purgeReservations(file, o.purgeBefore, o.form)
     process.stdout.write(`${n} ${n === 1 ? 'reservation' : 'reservations'} made before ${localTime(o.purgeBefore.toISOString())} deleted\n`)
     return 0
   }
   const rows = readReservations(file, o)
-  const text = o.csv ? toCsv(rows) : formatTable(rows)
-  if (o.out) {
-    writeFileSync(o.out, text)
-    process.stderr.write(`${rows.length} reservations written to ${o.out}\n`)
-  } else {
-    process.stdout.write(text)
-  }
-  return 0
+  return writeListing(o.csv ? toCsv(rows) : formatTable(rows), o.out, rows.length, 'reservations')
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
