@@ -4,7 +4,7 @@
 // here; both servers run in processes of their own, and autocannon loads them from another.
 //   node --import tsx scripts/bench-server.ts [--seconds N] [--connections N] [--dist DIR]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -106,8 +106,10 @@ export async function measureServer(opts: ServerBenchOptions = {}): Promise<Serv
   const seconds = opts.seconds ?? 4
   const connections = opts.connections ?? 50
   const dist = opts.dist ?? join(root, 'dist')
-  const script = readdirSync(join(dist, 'assets')).find((f) => /^index-.*\.js$/.test(f))
-  if (!script) throw new Error(`no entry script in ${dist}/assets: build the app first`)
+  // The entry is the module script the built page loads, whatever the build names it.
+  const page = existsSync(join(dist, 'index.html')) ? readFileSync(join(dist, 'index.html'), 'utf8') : ''
+  const script = /<script type="module"[^>]*src="\/assets\/([^"]+\.js)"/.exec(page)?.[1]
+  if (!script) throw new Error(`no entry script in ${dist}/index.html: build the app first`)
   ensureNginx()
 
   const work = mkdtempSync(join(tmpdir(), 'quenvale-bench-server-'))
