@@ -88,6 +88,36 @@ test.describe('fill', () => {
     }
     await expect(h.locator('.carousel-item img').first()).toHaveAttribute('loading', 'eager')
   })
+  test('pictures below the first screen are asked for only after the first slide has loaded', async ({ page, openRoute }) => {
+    await page.addInitScript(() => {
+      document.addEventListener('load', (e) => {
+        const el = e.target as Element
+        if (el instanceof HTMLImageElement && el.closest('.carousel-item') && !('slideLoaded' in window)) {
+          Object.assign(window, { slideLoaded: performance.now() })
+        }
+      }, true)
+    })
+    // The document comes last, so the page's load event comes just before the records show.
+    await page.route('**/api/hunli.json', async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.continue()
+    })
+    await openHome(page, openRoute)
+    const h = home(page)
+    // Scrolling would let them go at once: the page stays where it opened.
+    await expect(h.locator('.guess-pic img').first()).toHaveAttribute('src', /\.(jpg|png)$/)
+    const later = await h.locator('.floor-banner, .show-pic img, .guess-pic img, [data-section="hunche"] .floor-pic')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
+    expect(later.length).toBeGreaterThan(10)
+    const { slideLoaded, asked } = await page.evaluate((urls) => {
+      const starts = performance.getEntriesByType('resource').filter((r) => urls.includes(r.name)).map((r) => r.startTime)
+      return { slideLoaded: (window as unknown as { slideLoaded?: number }).slideLoaded, asked: starts }
+    }, later)
+    expect(slideLoaded).toBeDefined()
+    expect(asked.length).toBeGreaterThan(0)
+    expect(Math.min(...asked)).toBeGreaterThan(slideLoaded!)
+  })
+
   test('pictures arriving do not move the page: every section keeps its place while they load', async ({ page, openRoute }) => {
     // Pictures held back until the layout has been measured.
     let release!: () => void
