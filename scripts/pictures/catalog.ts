@@ -352,7 +352,8 @@ function xixiFrames(): string[] {
   const r = rng('xixi')
   const hearts = Array.from({ length: 14 }, () => ({ x: r() * w, y: r() * h, s: 14 + r() * 22, c: r() > 0.5 ? '#ffffff' : '#ffd0dc', ph: r() }))
   for (let f = 0; f < 8; f++) {
-    let b = gradientRect(0, 0, w, h, '#fa436a', '#c4566c', { id: 'x', diagonal: true })
+    // One flat colour: a gradient dithers into every frame and makes the strip several times larger.
+    let b = `<rect width="${w}" height="${h}" fill="#e9506f"/>`
     for (const ht of hearts) {
       const y = ((ht.y - f * 14 + h * 2) % (h + 40)) - 20
       b += place(heart(ht.c), ht.x, y, ht.s).replace('<g ', `<g opacity="${(0.35 + 0.4 * Math.abs(Math.sin((f / 8 + ht.ph) * Math.PI))).toFixed(2)}" `)

@@ -49,16 +49,33 @@ export function encodePng(r: Raster): Uint8Array {
   return new Uint8Array(PNG.sync.write(png, { colorType: 6, deflateLevel: 9 }))
 }
 
-/** Animated GIF with one palette shared by all frames, so colours don't flicker between frames. */
-export function encodeGif(frames: Raster[], delayMs: number): Uint8Array {
+/**
+ * Animated GIF with one palette shared by all frames, so colours don't flicker between frames.
+ * After the first frame, a pixel that stays as it was is written transparent over the frame
+ * before (kept, not disposed): only what moves costs bytes.
+ */
+export function encodeGif(frames: Raster[], delayMs: number, { deltas = true } = {}): Uint8Array {
   const { width, height } = frames[0]
   const flat = frames.map(flatten)
   const all = new Uint8Array(flat.reduce((n, f) => n + f.length, 0))
   let at = 0
   for (const f of flat) { all.set(f, at); at += f.length }
-  const palette = quantize(all, 256)
+  // One entry stays free for "unchanged".
+  const palette = quantize(all, 255)
+  const keep = palette.length
+  const fullPalette = [...palette, [0, 0, 0]]
   const gif = GIFEncoder()
-  for (const f of flat) gif.writeFrame(applyPalette(f, palette), width, height, { palette, delay: delayMs, repeat: 0 })
+  let before: Uint8Array | null = null
+  for (const f of flat) {
+    const index = applyPalette(f, palette)
+    if (!before || !deltas) {
+      gif.writeFrame(index, width, height, { palette: before ? undefined : fullPalette, delay: delayMs, repeat: 0, dispose: 1 })
+    } else {
+      const diff = index.map((v, i) => (v === before![i] ? keep : v))
+      gif.writeFrame(diff, width, height, { delay: delayMs, transparent: true, transparentIndex: keep, dispose: 1 })
+    }
+    before = index
+  }
   gif.finish()
   return gif.bytes()
 }
