@@ -1,7 +1,7 @@
 // SVG in, encoded picture bytes out. Every step is deterministic: one font file, no system
 // fonts, fixed encoder settings, so a rerun writes the same bytes.
 import { Resvg } from '@resvg/resvg-js'
-import { PNG } from 'pngjs'
+import UPNG from 'upng-js'
 import jpeg from 'jpeg-js'
 import * as gifencModule from 'gifenc'
 
@@ -43,10 +43,9 @@ export function encodeJpeg(r: Raster): Uint8Array {
   return new Uint8Array(data)
 }
 
+/** PNG in at most 256 colours with alpha: the drawings are flat, a palette loses nothing one sees and a quarter of the bytes. */
 export function encodePng(r: Raster): Uint8Array {
-  const png = new PNG({ width: r.width, height: r.height })
-  png.data = Buffer.from(r.data)
-  return new Uint8Array(PNG.sync.write(png, { colorType: 6, deflateLevel: 9 }))
+  return new Uint8Array(UPNG.encode([r.data.slice().buffer], r.width, r.height, 256))
 }
 
 /**
