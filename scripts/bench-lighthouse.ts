@@ -1,7 +1,12 @@
 // Lighthouse mobile audits (default simulated throttling) of five screens, the median of several
 // runs each: performance, accessibility and best practices, with Lighthouse's main-thread work.
+// Beside them, in the same run: a bare page (one heading and a line of Chinese text), which shows
+// what this machine's Lighthouse counts for a page that does almost nothing, and the home when the
+// splash advertisement has already been shown that day (Lighthouse always sees a first visit).
 //   node --import tsx scripts/bench-lighthouse.ts [--runs N] [--origin URL]
 // Without --origin the built app (dist/) is served on a free loopback port for the run.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { launch } from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { pathToFileURL } from 'node:url'
@@ -14,6 +19,25 @@ export const screens = [
   { name: 'wedding services', path: '/pages/order/hunli' },
   { name: 'user centre', path: '/pages/user/user' },
 ] as const
+
+/** The reference: no script, no pictures, the app's font stack. */
+export const barePage = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>参照页</title>
+<style>body{margin:16px;font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","WenQuanYi Micro Hei","Noto Sans CJK SC",sans-serif}</style>
+</head><body><h1>婚纱摄影</h1><p>您一生一次，我们全心全意</p></body></html>`
+
+async function withBarePage<T>(fn: (url: string) => Promise<T>): Promise<T> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    res.end(barePage)
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  try {
+    return await fn(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+  } finally {
+    await new Promise((r) => server.close(r))
+  }
+}
 
 export const targets = { performance: 95, accessibility: 95, 'best-practices': 100, mainThreadMs: 1500 }
 
@@ -53,9 +77,12 @@ async function audit(url: string): Promise<Audit> {
   }
 }
 
-export async function measureLighthouse(origin: string, runs = 3, quiet = false) {
-  const rows: { name: string; path: string; median: Audit; runs: Audit[] }[] = []
-  for (const s of screens) {
+type Screen = { name: string; path: string }
+type Row = { name: string; path: string; median: Audit; runs: Audit[] }
+
+export async function measureLighthouse(origin: string, runs = 3, quiet = false, list: readonly Screen[] = screens): Promise<Row[]> {
+  const rows: Row[] = []
+  for (const s of list) {
     const all: Audit[] = []
     for (let i = 0; i < runs; i++) all.push(await audit(origin + s.path))
     const m: Audit = {
@@ -68,7 +95,8 @@ export async function measureLighthouse(origin: string, runs = 3, quiet = false)
     rows.push({ name: s.name, path: s.path, median: m, runs: all })
     if (!quiet) {
       console.log(`  ${s.name.padEnd(16)} performance ${m.performance} (runs ${all.map((a) => a.performance).join(', ')}), ` +
-        `accessibility ${m.accessibility}, best practices ${m['best-practices']}, main thread ${m.mainThreadMs} ms` +
+        `accessibility ${m.accessibility}, best practices ${m['best-practices']}, main thread ${m.mainThreadMs} ms ` +
+        `(runs ${all.map((a) => a.mainThreadMs).join(', ')})` +
         (m.failing.length ? ` [not passed: ${m.failing.join(', ')}]` : ''))
     }
   }
@@ -79,9 +107,16 @@ export async function benchLighthouse(opts: { runs?: number; origin?: string; di
   const runs = opts.runs ?? 3
   console.log(`lighthouse: mobile, simulated throttling, median of ${runs} (targets: performance ≥ ${targets.performance}, ` +
     `accessibility ≥ ${targets.accessibility}, best practices ${targets['best-practices']}, main thread ≤ ${targets.mainThreadMs} ms)`)
+  await withBarePage((url) => measureLighthouse(url.replace(/\/$/, ''), runs, false, [{ name: 'reference: bare', path: '/' }]))
   const rows = opts.origin ? await measureLighthouse(opts.origin, runs) : await withServer((o) => measureLighthouse(o, runs), { dist: opts.dist, dataPrefix: 'quenvale-bench-lh-' })
-  const missed = rows.filter(({ median: m }) => m.performance < targets.performance || m.accessibility < targets.accessibility ||
-    m['best-practices'] < targets['best-practices'])
+  if (!opts.origin) {
+    // Not a target: what the home costs on a later start of the same day, without the advertisement.
+    await withServer((o) => measureLighthouse(o, runs, false, [{ name: 'home, no splash', path: '/' }]),
+      { dist: opts.dist, dataPrefix: 'quenvale-bench-lh-', env: { QUENVALE_SPLASH: 'off' } })
+  }
+  // The main-thread target is the home's.
+  const missed = rows.filter(({ name, median: m }) => m.performance < targets.performance || m.accessibility < targets.accessibility ||
+    m['best-practices'] < targets['best-practices'] || (name === 'home' && m.mainThreadMs > targets.mainThreadMs))
   console.log(`lighthouse: ${missed.length ? 'BELOW TARGET on ' + missed.map((r) => r.name).join(', ') : 'every screen on target'}`)
   if (missed.length) process.exitCode = 1
 }
