@@ -42,6 +42,38 @@ test('shows over the home once a day and closes on 跳过', async ({ page, openR
   await coldStart(page, openRoute)
 })
 
+test('its pictures wait for the first screen beneath; 跳过 works meanwhile and lands on a loaded home', async ({ page, openRoute }) => {
+  const asked: string[] = []
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+  // A shortcut icon is one of the first screen's pictures: held, the app's page has not loaded.
+  let release!: () => void
+  const held = new Promise<void>((r) => { release = r })
+  await page.route('**/images/icon/hssy.png', async (route) => { await held; await route.continue() })
+  await openRoute('/')
+  await expect(splash(page).locator('#info')).toHaveText('跳过')
+  await page.waitForTimeout(300)
+  expect(asked).not.toContain('/h5/open/open.jpg')
+  release()
+  await expect(splash(page).locator('#img')).toHaveJSProperty('complete', true)
+  expect(asked.indexOf('/h5/open/open.jpg')).toBeGreaterThan(asked.indexOf('/images/icon/hssy.png'))
+
+  // Skipped before its picture came: the home is there at once.
+  await page.reload()
+  await page.evaluate(() => localStorage.removeItem('quenvale.splashShown'))
+  await page.route('**/h5/open/open.jpg', () => new Promise(() => {}))
+  await coldStartWithout(page, openRoute)
+  await splash(page).locator('#timer').tap()
+  await expect(overlay(page)).toHaveCount(0)
+  await expect(active(page).locator('.carousel-item img').first()).toHaveJSProperty('complete', true)
+})
+
+/** A cold start whose advertisement picture may never come. */
+async function coldStartWithout(page: Page, openRoute: (r: string) => Promise<void>) {
+  await openRoute('/')
+  await expect(overlay(page)).toBeVisible()
+  await expect(splash(page).locator('#info')).toHaveText('跳过')
+}
+
 test('closes by itself when the ring is full', async ({ page, openRoute }) => {
   await coldStart(page, openRoute)
   await expect(splash(page).locator('#timer')).toHaveClass(/running/)

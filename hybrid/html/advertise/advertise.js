@@ -52,7 +52,27 @@ img.addEventListener('load', start)
 img.addEventListener('error', close)
 setTimeout(start, WAIT_MS)
 
-contentOrigin().then(function (origin) {
+// Shown over the app while it starts, the pictures wait until the app's page has loaded beneath
+// (the pictures its first screen shows among them): whoever taps "跳过" finds the shop ready, and
+// the line is the app's first. Opened alone, they load at once.
+function appLoaded() {
+  return new Promise(function (resolve) {
+    var app = null
+    try {
+      if (window.parent !== window) app = window.parent
+      if (app && app.document.readyState !== 'complete') {
+        app.addEventListener('load', function () { resolve() }, { once: true })
+        return
+      }
+    } catch (e) {
+      // A parent of another origin: nothing to wait for.
+    }
+    resolve()
+  })
+}
+
+Promise.all([contentOrigin(), appLoaded()]).then(function (r) {
+  var origin = r[0]
   img.src = origin + img.getAttribute('data-src')
   gif.src = origin + gif.getAttribute('data-src')
 })
