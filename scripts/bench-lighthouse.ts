@@ -26,14 +26,14 @@ export const barePage = `<!DOCTYPE html><html lang="zh-CN"><head><meta charset="
 <style>body{margin:16px;font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","WenQuanYi Micro Hei","Noto Sans CJK SC",sans-serif}</style>
 </head><body><h1>婚纱摄影</h1><p>您一生一次，我们全心全意</p></body></html>`
 
-async function withBarePage<T>(fn: (url: string) => Promise<T>): Promise<T> {
+async function withBarePage<T>(fn: (origin: string) => Promise<T>): Promise<T> {
   const server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
     res.end(barePage)
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   try {
-    return await fn(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
+    return await fn(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)
   } finally {
     await new Promise((r) => server.close(r))
   }
@@ -78,7 +78,7 @@ async function audit(url: string): Promise<Audit> {
 }
 
 type Screen = { name: string; path: string }
-type Row = { name: string; path: string; median: Audit; runs: Audit[] }
+type Row = Screen & { median: Audit; runs: Audit[] }
 
 export async function measureLighthouse(origin: string, runs = 3, quiet = false, list: readonly Screen[] = screens): Promise<Row[]> {
   const rows: Row[] = []
@@ -107,7 +107,7 @@ export async function benchLighthouse(opts: { runs?: number; origin?: string; di
   const runs = opts.runs ?? 3
   console.log(`lighthouse: mobile, simulated throttling, median of ${runs} (targets: performance ≥ ${targets.performance}, ` +
     `accessibility ≥ ${targets.accessibility}, best practices ${targets['best-practices']}, main thread ≤ ${targets.mainThreadMs} ms)`)
-  await withBarePage((url) => measureLighthouse(url.replace(/\/$/, ''), runs, false, [{ name: 'reference: bare', path: '/' }]))
+  await withBarePage((o) => measureLighthouse(o, runs, false, [{ name: 'reference: bare', path: '/' }]))
   const rows = opts.origin ? await measureLighthouse(opts.origin, runs) : await withServer((o) => measureLighthouse(o, runs), { dist: opts.dist, dataPrefix: 'quenvale-bench-lh-' })
   if (!opts.origin) {
     // Not a target: what the home costs on a later start of the same day, without the advertisement.

@@ -8,10 +8,15 @@ const overlay = (page: Page) => page.locator('.q-splash')
 const splash = (page: Page) => page.frameLocator('.q-splash iframe')
 const splashFrame = (page: Page) => page.frame({ url: /\/hybrid\/html\/advertise\/advertise\.html$/ })!
 
-/** Opens the home and waits until the advertisement's picture is there. */
-async function coldStart(page: Page, openRoute: (r: string) => Promise<void>) {
+/** Opens the home with the advertisement over it (its picture may still be on the way). */
+async function openUnderSplash(page: Page, openRoute: (r: string) => Promise<void>) {
   await openRoute('/')
   await expect(overlay(page)).toBeVisible()
+}
+
+/** Opens the home and waits until the advertisement's picture is there. */
+async function coldStart(page: Page, openRoute: (r: string) => Promise<void>) {
+  await openUnderSplash(page, openRoute)
   await expect(splash(page).locator('#img')).toHaveJSProperty('complete', true)
 }
 
@@ -58,21 +63,14 @@ test('its pictures wait for the first screen beneath; 跳过 works meanwhile and
   expect(asked.indexOf('/h5/open/open.jpg')).toBeGreaterThan(asked.indexOf('/images/icon/hssy.png'))
 
   // Skipped before its picture came: the home is there at once.
-  await page.reload()
   await page.evaluate(() => localStorage.removeItem('quenvale.splashShown'))
   await page.route('**/h5/open/open.jpg', () => new Promise(() => {}))
-  await coldStartWithout(page, openRoute)
+  await openUnderSplash(page, openRoute)
+  await expect(splash(page).locator('#info')).toHaveText('跳过')
   await splash(page).locator('#timer').tap()
   await expect(overlay(page)).toHaveCount(0)
   await expect(active(page).locator('.carousel-item img').first()).toHaveJSProperty('complete', true)
 })
-
-/** A cold start whose advertisement picture may never come. */
-async function coldStartWithout(page: Page, openRoute: (r: string) => Promise<void>) {
-  await openRoute('/')
-  await expect(overlay(page)).toBeVisible()
-  await expect(splash(page).locator('#info')).toHaveText('跳过')
-}
 
 test('closes by itself when the ring is full', async ({ page, openRoute }) => {
   await coldStart(page, openRoute)
