@@ -6,7 +6,12 @@ test.use({ serverEnv: { QUENVALE_SPLASH: 'daily' } })
 const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 const overlay = (page: Page) => page.locator('.q-splash')
 const splash = (page: Page) => page.frameLocator('.q-splash iframe')
-const splashFrame = (page: Page) => page.frame({ url: /\/hybrid\/html\/advertise\/advertise\.html$/ })!
+const advertisement = /\/hybrid\/html\/advertise\/advertise\.html$/
+/** The advertisement's frame, once the app has put it in (that waits for the app's first paint). */
+async function splashFrame(page: Page) {
+  await expect.poll(() => page.frame({ url: advertisement }) !== null).toBe(true)
+  return page.frame({ url: advertisement })!
+}
 
 /** Opens the home with the advertisement over it (its picture may still be on the way). */
 async function openUnderSplash(page: Page, openRoute: (r: string) => Promise<void>) {
@@ -100,7 +105,7 @@ test('hostile messages do nothing: other origins, other frames, unknown commands
   await page.clock.install()
   await openRoute('/')
   await expect(overlay(page)).toBeVisible()
-  const frame = splashFrame(page)
+  const frame = await splashFrame(page)
   await frame.waitForLoadState('domcontentloaded')
   // Time stands still, so the ring cannot close the page while the messages arrive.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000)
@@ -154,10 +159,11 @@ test('the advertisement frame, once it shows a page of another origin, is not he
   await page.clock.install()
   await openRoute('/')
   await expect(overlay(page)).toBeVisible()
-  await splashFrame(page).waitForLoadState('domcontentloaded')
+  const frame = await splashFrame(page)
+  await frame.waitForLoadState('domcontentloaded')
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000)
   const other = server.origin.replace('127.0.0.1', 'localhost')
-  await splashFrame(page).evaluate((src) => location.assign(src), `${other}/h5/maker/index.html`)
+  await frame.evaluate((src) => location.assign(src), `${other}/h5/maker/index.html`)
   await expect.poll(() => page.frames().find((f) => f.url().startsWith(other))).toBeTruthy()
   const moved = page.frames().find((f) => f.url().startsWith(other))!
   await moved.waitForLoadState('domcontentloaded')
