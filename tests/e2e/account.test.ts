@@ -98,9 +98,11 @@ test.describe('wedding services', () => {
     })
   }
 
-  for (const [state, text] of [['0', '全部'], ['2', '礼服'], ['4', '婚车']] as const) {
+  for (const [state, text, section] of [['0', '全部', 'miaosha'], ['2', '礼服', 'lifu'], ['4', '婚车', 'hunche']] as const) {
     test(`the home screen's 查看全部 with state ${state} opens the pushed screen on ${text}`, async ({ page, openRoute }) => {
       await openRoute('/')
+      // Its section is made as the user scrolls to it.
+      await active(page).locator(`[data-section="${section}"]`).scrollIntoViewIfNeeded()
       const link = active(page).locator(`[data-more="${state}"]`, { hasText: '查看全部' })
       await link.scrollIntoViewIfNeeded()
       await link.tap()

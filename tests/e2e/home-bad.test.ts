@@ -3,7 +3,7 @@
 // from the real server; the document is answered in its place, one per test, so that a whole
 // table of documents runs on one server.
 import { test, expect, type Page } from './fixtures'
-import { home } from './fixtures/home/helpers'
+import { home, scrollThrough } from './fixtures/home/helpers'
 
 type Doc = Record<string, unknown>
 const item = (id: number, price: unknown = id) => ({ id, image: `/images/goods/${id}.jpg`, title: `商品${id}`, price })
@@ -38,6 +38,7 @@ async function settled(page: Page) {
 }
 
 async function fixedPartsShown(page: Page) {
+  await scrollThrough(page)
   await expect(count(page, '.cate-item')).toHaveCount(5)
   await expect(count(page, '.f-header .tit')).toHaveText(['精品团购', '分类精选', '猜你喜欢'])
   await expect(count(page, '.s-header .tip')).toHaveText('距结束仅剩')
@@ -151,6 +152,7 @@ for (const c of cases) {
     await page.route('**/api/hunli.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
     await openRoute('/')
     await settled(page)
+    await scrollThrough(page)
     await c.check(page)
   })
 }
@@ -171,8 +173,8 @@ test('a picture that fails to load gives way to the error picture', async ({ pag
   const body = JSON.stringify({ ...base(), likesList: [{ ...item(40), image: '/images/goods/does-not-exist.jpg' }] })
   await page.route('**/api/hunli.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }))
   await openRoute('/')
-  // Far down the screen: its picture is fetched as it comes near.
-  await count(page, '.guess-item').scrollIntoViewIfNeeded()
+  // Far down the screen: made, and its picture fetched, as it comes near.
+  await count(page, '[data-section="likesList"]').scrollIntoViewIfNeeded()
   await expect(count(page, '.guess-item img')).toHaveAttribute('src', /\/static\/errorImage\.jpg$/)
 })
 

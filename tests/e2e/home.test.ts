@@ -1,6 +1,6 @@
 // Home screen against the real server and the sample content document.
 import { test, expect, type Page } from './fixtures'
-import { countdownSeconds, home, hexToRgb, swipe } from './fixtures/home/helpers'
+import { countdownSeconds, home, hexToRgb, scrollThrough, swipe } from './fixtures/home/helpers'
 
 type Rec = Record<string, unknown>
 let doc: Record<string, Rec[]>
@@ -11,6 +11,7 @@ test.beforeAll(async ({ request }) => {
 
 async function openHome(page: Page, openRoute: (r: string) => Promise<void>) {
   await openRoute('/')
+  await scrollThrough(page)
   // The last key of the load step fills the wedding-car strip.
   await expect(home(page).locator('[data-section="hunche"] .floor-item')).toHaveCount(doc.hunche.length)
 }
@@ -102,13 +103,14 @@ test.describe('fill', () => {
       await new Promise((r) => setTimeout(r, 400))
       await route.continue()
     })
-    await openHome(page, openRoute)
+    await openRoute('/')
     const h = home(page)
-    // Scrolling would let them go at once: the page stays where it opened.
-    await expect(h.locator('.guess-pic img').first()).toHaveAttribute('src', /\.(jpg|png)$/)
-    const later = await h.locator('.floor-banner, .show-pic img, .guess-pic img, [data-section="hunche"] .floor-pic')
-      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
-    expect(later.length).toBeGreaterThan(10)
+    // Scrolling would let them go at once: the page stays where it opened. The sections made at
+    // once have pictures out of sight too: the group buy's later pages, the flash sale's fifth on.
+    const laterPics = h.locator('.g-page:nth-child(n+2) .g-pic, [data-section="miaosha"] .floor-item:nth-child(n+5) .floor-pic')
+    await expect(laterPics.last()).toHaveAttribute('src', /\.(jpg|png)$/)
+    const later = await laterPics.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
+    expect(later.length).toBeGreaterThan(2)
     const { slideLoaded, asked } = await page.evaluate((urls) => {
       const starts = performance.getEntriesByType('resource').filter((r) => urls.includes(r.name)).map((r) => r.startTime)
       return { slideLoaded: (window as unknown as { slideLoaded?: number }).slideLoaded, asked: starts }
@@ -140,6 +142,75 @@ test.describe('fill', () => {
     await page.waitForLoadState('networkidle')
     expect(await home(page).locator('.guess-pic img').evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete))).toBe(true)
     expect(await where()).toEqual(before)
+  })
+})
+
+test.describe('sections far down', () => {
+  const far = ['hunshazhao', 'lifu', 'hunli', 'hunche', 'goodsList', 'likesList']
+  const boxes = (page: Page) => home(page).locator('[data-section]').evaluateAll((els) => {
+    const scroller = els[0].closest('.q-scroll')!
+    return els.map((e) => {
+      const b = e.getBoundingClientRect()
+      return `${(e as HTMLElement).dataset.section} ${(b.top + scroller.scrollTop).toFixed(1)} ${b.height.toFixed(1)}`
+    })
+  })
+
+  test('are made only as the user scrolls near them, in frames of their own size, so nothing moves', async ({ page, openRoute }) => {
+    await openRoute('/')
+    const h = home(page)
+    await expect(h.locator('[data-section="miaosha"] .floor-item')).toHaveCount(doc.miaosha.length)
+    await expect(h.locator('.g-page >> nth=-1 >> .g-pic >> nth=0')).toHaveAttribute('src', /\.jpg$/)
+    await page.waitForTimeout(500)
+    // Opened and left alone: the first screen only, the rest as blank frames.
+    for (const key of far) await expect(h.locator(`[data-section="${key}"]`), key).toHaveClass(/\bhold\b/)
+    await expect(h.locator('.show-card, .guess-item, [data-section="hunche"] .floor-item, .floor-banner')).toHaveCount(0)
+    await expect(h.locator('.show-hold')).toHaveCount(doc.goodsList.length)
+    await expect(h.locator('.guess-hold')).toHaveCount(doc.likesList.length)
+    const asked = await page.evaluate(() => performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname))
+    const nearTop = new Set([...doc.miaosha, ...doc.tuan].map((r) => String(r.image)))
+    const farOnly = [...doc.goodsList, ...doc.likesList, ...doc.hunche].map((r) => String(r.image)).filter((src) => !nearTop.has(src))
+    expect(farOnly.length).toBeGreaterThan(5)
+    for (const src of farOnly) expect(asked).not.toContain(src)
+
+    const held = await boxes(page)
+    await scrollThrough(page)
+    // Made in place: every section where its frame was, as tall.
+    expect(await boxes(page)).toEqual(held)
+    await expect(h.locator('.show-card')).toHaveCount(doc.goodsList.length)
+    await expect(h.locator('.guess-item')).toHaveCount(doc.likesList.length)
+    await expect(h.locator('[data-section="hunche"] .floor-item')).toHaveCount(doc.hunche.length)
+  })
+
+  test('once the user scrolls, a section is made a screen before it comes into sight', async ({ page, openRoute }) => {
+    await openRoute('/')
+    const h = home(page)
+    await expect(h.locator('[data-section="miaosha"] .floor-item')).toHaveCount(doc.miaosha.length)
+    const scroller = h.locator('.q-scroll')
+    // A little scroll: the first far section is still below the visible part.
+    const gap = await scroller.evaluate((el) => {
+      el.scrollTop = 40
+      const sec = el.querySelector('[data-section="hunshazhao"]')!
+      return sec.getBoundingClientRect().top - el.getBoundingClientRect().bottom
+    })
+    expect(gap).toBeGreaterThan(0)
+    await expect(h.locator('[data-section="hunshazhao"] .floor-item')).toHaveCount(doc.hunshazhao.length)
+    // More than a screen further down, the last sections wait still.
+    await expect(h.locator('[data-section="likesList"]')).toHaveClass(/\bhold\b/)
+  })
+})
+
+test.describe('backdrop colour', () => {
+  test("is the first slide's at once, and eases only when a slide turns", async ({ page, openRoute }) => {
+    await openRoute('/')
+    const bg = home(page).locator('.titleNview-background')
+    await expect(bg).toHaveCSS('background-color', hexToRgb(String(doc.carouselList[0].background)))
+    // No fade on load: nothing animates the title area while the first screen loads.
+    expect(await bg.evaluate((el) => el.getAnimations().length)).toBe(0)
+    await expect(bg).toHaveCSS('transition-duration', '0s')
+    await swipe(page, home(page).locator('.carousel'), -250)
+    await expect(home(page).locator('[data-counter]')).toHaveText(`2/${doc.carouselList.length}`)
+    await expect(bg).toHaveCSS('transition-duration', '0.4s')
+    await expect(bg).toHaveCSS('background-color', hexToRgb(String(doc.carouselList[1].background)))
   })
 })
 

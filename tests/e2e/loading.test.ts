@@ -1,7 +1,7 @@
 // How screens load: one download of the content document serves them, nothing moves when the
 // records and pictures arrive, and nothing is downloaded that is not shown.
 import { test, expect, type Page } from './fixtures'
-import { home } from './fixtures/home/helpers'
+import { home, scrollThrough } from './fixtures/home/helpers'
 
 type Rec = Record<string, unknown>
 let doc: Record<string, Rec[]>
@@ -39,6 +39,7 @@ test('the home screen fills from one download of the document, with no launch pi
   const launch = countRequests(page, /launch/)
   await openRoute('/')
   const h = home(page)
+  await scrollThrough(page)
   // The last key of the load step fills the wedding-car strip; the first slide came long before.
   await expect(h.locator('[data-section="hunche"] .floor-item')).toHaveCount(doc.hunche.length)
   await expect(h.locator('.carousel-item')).toHaveCount(doc.carouselList.length)
@@ -63,6 +64,7 @@ test('a screen opened by its address gets its keys from one download', async ({ 
 test('a later call downloads the document afresh', async ({ page, openRoute }) => {
   const docs = countRequests(page, /^\/api\/hunli\.json$/)
   await openRoute('/')
+  await scrollThrough(page)
   await expect(home(page).locator('[data-section="hunche"] .floor-item')).toHaveCount(doc.hunche.length)
   expect(docs).toHaveLength(1)
   // Well after the first download: the dress list's own call is a fresh one.
@@ -75,7 +77,8 @@ test('a later call downloads the document afresh', async ({ page, openRoute }) =
 // The document and every picture are held back, so that they arrive after the first render, the
 // pictures after the records: whatever arrives must not move what is already shown.
 const screens = [
-  ['home', '/', '.guess-item'],
+  // The home's last section, far down, shows its blank frames until the user comes near.
+  ['home', '/', '.guess-hold'],
   ['dress list', 'pages/product/list', '.goods-item'],
   ['product', 'pages/product/product?id=1003', '.slide-img'],
   ['wedding services', 'pages/order/hunli', '.goods-item, .order-item'],

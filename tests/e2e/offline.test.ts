@@ -40,6 +40,8 @@ const toastLog = (page: Page) => page.evaluate(() => (window as unknown as { toa
 
 async function homeFilled(page: Page) {
   await expect(active(page)).toHaveAttribute('data-route', 'pages/index/index')
+  // The wedding-car strip is far down: made as the user scrolls to it.
+  await active(page).locator('[data-section="hunche"]').scrollIntoViewIfNeeded()
   await expect(active(page).locator('[data-section="hunche"] .floor-item').first()).toBeVisible()
 }
 
@@ -65,6 +67,7 @@ test('after one visit the app starts offline with the last document, and says so
   await expect.poll(() => carousel.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   await expect(toasts(page).filter({ hasText: staleText })).toBeVisible()
   // The home awaited each of its keys from the cache; the notice came once, and no failure.
+  await active(page).locator('[data-section="likesList"]').scrollIntoViewIfNeeded()
   await expect(active(page).locator('.guess-item').first()).toBeVisible()
   expect(await toastLog(page)).toEqual([staleText])
 })

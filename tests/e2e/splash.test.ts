@@ -32,7 +32,8 @@ test('shows over the home once a day and closes on 跳过', async ({ page, openR
   await expect(splash(page).locator('.gif')).toHaveAttribute('src', /\/img\/xixi\.gif$/)
   // The home loads beneath it meanwhile.
   await expect(active(page)).toHaveAttribute('data-route', 'pages/index/index')
-  await expect(active(page).locator('[data-section="hunche"] .floor-item').first()).toBeAttached()
+  await expect(active(page).locator('[data-section="miaosha"] .floor-item').first()).toBeAttached()
+  await expect(active(page).locator('[data-section="hunche"] .pic-hold').first()).toBeAttached()
 
   await splash(page).locator('#timer').tap()
   await expect(overlay(page)).toHaveCount(0)
