@@ -8,7 +8,7 @@ import { browserHistory } from '@/platform/history'
 import { fromAddress } from '@/platform/route'
 import { platformKey } from '@/platform/keys'
 import { RouteTable } from '@/platform/config'
-import { log } from '@/platform/services'
+import { loadPopups, log } from '@/platform/services'
 import { createServices } from './services'
 import { restoreSession } from './session'
 import { createAppObject } from './app'
@@ -24,15 +24,22 @@ const UpdateBar = defineAsyncComponent(() => import('./UpdateBar.vue'))
 /** How long after the page has loaded the service worker starts filling its cache. */
 const serviceWorkerDelayMs = 3000
 
-/**
- * The service worker, in a build: a while after the page has loaded, so that filling its cache
- * competes with nothing of the first screen (its pictures go on loading after the load event).
- */
-function laterStartServiceWorker(onWaiting: (apply: () => void) => void) {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
-  const go = () => window.setTimeout(() => void import('./pwa').then((m) => m.startServiceWorker(log, onWaiting)), serviceWorkerDelayMs)
+/** Runs `fn` a while after the page has loaded, so that it competes with nothing of the first screen. */
+function afterLoad(fn: () => void) {
+  const go = () => window.setTimeout(fn, serviceWorkerDelayMs)
   if (document.readyState === 'complete') go()
   else window.addEventListener('load', go, { once: true })
+}
+
+/**
+ * The service worker, in a build, after the load (the first screen's pictures go on loading after
+ * the load event); and the toast and dialog widgets, fetched by then, ready for a network lost later.
+ */
+function laterStart(onWaiting: (apply: () => void) => void) {
+  afterLoad(() => {
+    void loadPopups().catch((e: unknown) => log('popups unavailable', e))
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) void import('./pwa').then((m) => m.startServiceWorker(log, onWaiting))
+  })
 }
 
 function inlineSettings() {
@@ -125,7 +132,7 @@ async function start() {
   document.addEventListener('visibilitychange', () => (document.hidden ? appObject.hide() : appObject.show()))
 
   app.mount('#app')
-  laterStartServiceWorker((apply) => (update.value = apply))
+  laterStart((apply) => (update.value = apply))
 }
 
 void start()

@@ -1,48 +1,79 @@
 // The platform's real facilities in the browser: toast, modal, loading, HTTP, key-value store,
 // device calls, event bus and log.
-import { showToast, showLoadingToast, showConfirmDialog, showDialog, allowMultipleToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+import type { ToastWrapperInstance } from 'vant'
 import type { Device, EventBus, HttpClient, KeyValueStore, UI } from './types'
 
-allowMultipleToast(true)
+type Popups = typeof import('./popups')
+let popups: Promise<Popups> | null = null
+/** The widgets' module, fetched once; a failed fetch is tried again on the next call. */
+export function loadPopups(): Promise<Popups> {
+  popups ??= import('./popups').catch((e: unknown) => {
+    popups = null
+    throw e
+  })
+  return popups
+}
 
 export function log(...args: unknown[]): void {
   console.info('[quenvale]', ...args)
 }
 
+/**
+ * The widgets come with their module's first load, so each call shows once it is there. A toast or
+ * loading indicator asked for again, or hidden, before that is not shown at all.
+ */
 export function createUI(): UI {
   let lastToast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
+  let toastTurn = 0
+  let loadingTurn = 0
+  const unavailable = (e: unknown) => log('popups unavailable', e)
   return {
     toast({ title, duration = 1500, mask = false, icon = 'none' }) {
-      lastToast?.close()
-      lastToast = showToast({
-        message: title,
-        duration,
-        forbidClick: mask,
-        className: 'q-toast',
-        type: icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
-      })
+      const turn = ++toastTurn
+      loadPopups().then(({ showToast }) => {
+        if (turn !== toastTurn) return
+        lastToast?.close()
+        lastToast = showToast({
+          message: title,
+          duration,
+          forbidClick: mask,
+          className: 'q-toast',
+          type: icon === 'success' ? 'success' : icon === 'fail' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
+        })
+      }, unavailable)
     },
     async modal({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
       const opts = {
         title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText,
         className: 'q-modal', confirmButtonColor: '#fa436a',
       }
+      let p: Popups
       try {
-        if (showCancel) await showConfirmDialog(opts)
-        else await showDialog(opts)
+        p = await loadPopups()
+      } catch (e) {
+        // Not confirmed: nothing the question guards goes ahead.
+        unavailable(e)
+        return false
+      }
+      try {
+        if (showCancel) await p.showConfirmDialog(opts)
+        else await p.showDialog(opts)
         return true
       } catch {
         return false
       }
     },
     showLoading(title) {
-      loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'q-loading' })
+      const turn = ++loadingTurn
+      loadPopups().then(({ showLoadingToast }) => {
+        if (turn !== loadingTurn) return
+        loading?.close()
+        loading = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'q-loading' })
+      }, unavailable)
     },
     hideLoading() {
+      loadingTurn++
       loading?.close()
       loading = null
     },

@@ -75,13 +75,14 @@ function expectedCounts(doc: Record<string, unknown>): Counts {
     '.ad-img': img.filter((r) => r.imagead).length,
     '[data-section="miaosha"] .floor-item': list('miaosha').length,
     '.g-page': Math.ceil(list('tuan').length / 2),
-    '[data-section="hunshazhao"] .floor-item': list('hunshazhao').length,
-    '[data-section="lifu"] .floor-item': list('lifu').length,
-    '[data-section="hunli"] .floor-item': list('hunli').length,
-    '[data-section="hunche"] .floor-item': list('hunche').length,
-    '.floor-banner': ['image1', 'image2', 'image3', 'image4'].reduce((n, f) => n + img.filter((r) => r[f]).length, 0),
-    '.show-card': list('goodsList').length,
-    '.guess-item': list('likesList').length,
+    // Sections far down are made as the user comes near; till then their records show as blank
+    // frames (at most four per strip), which count here.
+    ...Object.fromEntries(['hunshazhao', 'lifu', 'hunli', 'hunche'].map((k) => [
+      `[data-section="${k}"] .floor-item, [data-section="${k}"] .pic-hold`, Math.min(list(k).length, 4),
+    ])),
+    '.floor-banner, .banner-hold': ['image1', 'image2', 'image3', 'image4'].reduce((n, f) => n + img.filter((r) => r[f]).length, 0),
+    '.show-card, .show-hold': list('goodsList').length,
+    '.guess-item, .guess-hold': list('likesList').length,
   }
 }
 
