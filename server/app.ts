@@ -105,7 +105,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     }
   })
 
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // No route takes a compressed body, so no request pays for a decompression hook.
+  await app.register(compress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
 
   app.setNotFoundHandler({}, (req, reply) => {
     reply.code(404).header('cache-control', 'no-store').send({
@@ -134,7 +135,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const hasher = new PasswordHasher(PRODUCTION_SCRYPT, 2, HASH_QUEUE)
   const accounts = AccountStore.open(s.dataDir)
   app.addHook('onClose', async () => accounts.close())
-  await registerLogin(app, s, { sessions, hasher, accounts })
+  // In a scope of its own, like the orders and the staff page: cookies are read and set only where a
+  // session is, and the content document and the files pay for no cookie hooks.
+  await app.register(async (scope) => registerLogin(scope, s, { sessions, hasher, accounts }))
   await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
   await registerAdmin(app, s, { hasher, accounts, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
 

@@ -6,7 +6,7 @@ import { MOBILE_PATTERN } from '../../common/mobile.ts'
 import { errorBody, FormRefusal } from '../forms/messages.ts'
 import { bodyRequired, digestOf, idempotencyKey, jsonScope, requestErrorRefusal } from '../forms/scope.ts'
 import { SchemaError } from '../forms/validation.ts'
-import { sessionToken, type SessionAccount, type Sessions } from '../login/sessions.ts'
+import { ensureCookies, sessionToken, type SessionAccount, type Sessions } from '../login/sessions.ts'
 import type { ServerSettings } from '../settings.ts'
 import { paymentProvider, type PayMethod, type PaymentProvider } from './payment.ts'
 import { priceOrder, PricingRefusal, type OrderRequest } from './pricing.ts'
@@ -151,6 +151,7 @@ export async function ordersPlugin(app: FastifyInstance, opts: OrdersOptions): P
     notFound: () => new FormRefusal(404, 'not_found', ORDER_MSG.missing),
   })
 
+  await ensureCookies(app)
   app.decorateRequest('account', null)
   app.addHook('onRequest', async (request) => {
     request.account = opts.sessions.find(sessionToken(request))
