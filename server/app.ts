@@ -55,6 +55,9 @@ const publicSettingsSchema = {
  * default lines for every picture and document fetch would drown what matters. Path only: queries
  * carry addresses, and bodies passwords. Error logs stay Fastify's own.
  */
+/** The logger's levels in order; a level the logger does not know lets every record through. */
+const levelValue: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity }
+
 class RequestLog extends LogController {
   override incomingRequest(): void {}
 
@@ -67,6 +70,8 @@ class RequestLog extends LogController {
     const level = error || status >= 500 ? 'warn'
       : status === 429 || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' ? 'debug'
         : 'info'
+    // Most requests log below the level in force: build no record for them.
+    if (levelValue[level] < (levelValue[req.log.level] ?? 0)) return
     req.log[level]({ method: req.method, path: req.url.split('?')[0], status, ms: Math.round(reply.elapsedTime), ip: req.ip }, 'request')
   }
 }
