@@ -21,12 +21,12 @@ import Splash from './Splash.vue'
 // Only needed once a new version waits.
 const UpdateBar = defineAsyncComponent(() => import('./UpdateBar.vue'))
 
-/** How long after the page has loaded the service worker starts filling its cache. */
-const serviceWorkerDelayMs = 3000
+/** How long after the page has loaded the later work starts: the service worker filling its cache, the widgets. */
+const laterStartMs = 3000
 
 /** Runs `fn` a while after the page has loaded, so that it competes with nothing of the first screen. */
 function afterLoad(fn: () => void) {
-  const go = () => window.setTimeout(fn, serviceWorkerDelayMs)
+  const go = () => window.setTimeout(fn, laterStartMs)
   if (document.readyState === 'complete') go()
   else window.addEventListener('load', go, { once: true })
 }

@@ -49,15 +49,15 @@ const publicSettingsSchema = {
   },
 } as const
 
+/** The logger's levels in order; a level the logger does not know lets every record through. */
+const levelValue: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity }
+
 /**
  * One line per request, at a level an operator can live with: writes (reservations, logins) at
  * info, reads, 404s and rate refusals (a flood) at debug, server failures at warn; Fastify's two
  * default lines for every picture and document fetch would drown what matters. Path only: queries
  * carry addresses, and bodies passwords. Error logs stay Fastify's own.
  */
-/** The logger's levels in order; a level the logger does not know lets every record through. */
-const levelValue: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity }
-
 class RequestLog extends LogController {
   override incomingRequest(): void {}
 
