@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { decide, ensureBrowser, type Facts, type System } from './browser-deps.ts'
+import { decide, ensureBrowser, ensureTaps, type Facts, type System, type TapSystem } from './browser-deps.ts'
+import type { TapResult } from './tap-probe.ts'
 
 const present: Facts = { browser: '/usr/bin/chromium', browserFound: true, chineseFont: true, root: false, aptGet: true }
 const missing: Facts = { ...present, browserFound: false }
@@ -95,5 +96,52 @@ describe('ensureBrowser', () => {
     const { sys, said } = fakeSystem(noFont, noFont, () => ({ ok: false, output: 'E: no network' }))
     expect(ensureBrowser(sys)).toBe(0)
     expect(said.at(-1)).toMatch(/^No Chinese font/)
+  })
+})
+
+describe('ensureTaps', () => {
+  const good: TapResult = { reached: true, hit: 'target', version: '156.0.8078.159' }
+  const bad: TapResult = { reached: false, hit: 'BODY', version: '150.0.7871.100' }
+  function tapSystem(facts: Partial<Facts>, results: TapResult[], apt: { ok: boolean; output: string } = { ok: true, output: '' }) {
+    const calls: string[][] = []
+    const said: string[] = []
+    const sys: TapSystem = {
+      facts: () => ({ ...present, ...facts }),
+      probe: async () => results.shift()!,
+      run: (cmd, args) => { calls.push([cmd, ...args]); return apt },
+      say: (line) => said.push(line),
+    }
+    return { sys, calls, said }
+  }
+
+  it('runs nothing when taps reach the frame', async () => {
+    const { sys, calls, said } = tapSystem({ root: true }, [good])
+    expect(await ensureTaps(sys)).toBe(0)
+    expect(calls).toEqual([])
+    expect(said).toEqual([])
+  })
+
+  it('as root: upgrades Debian\'s Chromium only, then checks again', async () => {
+    const { sys, calls, said } = tapSystem({ root: true }, [bad, good])
+    expect(await ensureTaps(sys)).toBe(0)
+    expect(calls).toEqual([['apt-get', '-qq', 'update'], ['apt-get', '-qq', 'install', '-y', '--only-upgrade', 'chromium']])
+    expect(said.at(-1)).toBe('Chromium 156.0.8078.159: taps reach framed pages.')
+  })
+
+  it.each<[string, Partial<Facts>]>([
+    ['not root', {}],
+    ['a browser of its own (QUENVALE_CHROMIUM)', { root: true, browser: '/opt/x/chrome' }],
+  ])('%s: goes on with one line naming the version and the upgrade', async (_name, facts) => {
+    const { sys, calls, said } = tapSystem(facts, [bad])
+    expect(await ensureTaps(sys)).toBe(0)
+    expect(calls).toEqual([])
+    expect(said).toEqual([expect.stringMatching(/^Chromium 150\.0\.7871\.100 puts a tap .*hit BODY.*--only-upgrade chromium/)])
+  })
+
+  it('says so when the upgrade leaves the same browser', async () => {
+    const { sys, said } = tapSystem({ root: true }, [bad, bad], { ok: false, output: 'E: no network\n' })
+    expect(await ensureTaps(sys)).toBe(0)
+    expect(said).toContain('E: no network')
+    expect(said.at(-1)).toMatch(/^Chromium 150\.0\.7871\.100 puts a tap/)
   })
 })

@@ -4,6 +4,7 @@
 import { accessSync, constants } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { pathToFileURL } from 'node:url'
+import { probeTaps, type TapResult } from './tap-probe.ts'
 
 export const debianChromium = '/usr/bin/chromium'
 export const packages = ['chromium', 'fonts-wqy-microhei']
@@ -83,6 +84,39 @@ export function ensureBrowser(sys: System): number {
   return 0
 }
 
+export interface TapSystem extends Pick<System, 'run' | 'say'> {
+  facts(): Pick<Facts, 'browser' | 'root' | 'aptGet'>
+  probe(): Promise<TapResult>
+}
+
+function tapLine(r: TapResult): string {
+  return `Chromium ${r.version} puts a tap inside a framed page off the finger (the click hit ${r.hit}), a bug of that version: ` +
+    `the tests that tap a web page will fail. Upgrade it ("sudo apt-get install -y --only-upgrade chromium"), then run npm test again.`
+}
+
+/**
+ * Second step, once a browser is there: a browser whose taps miss inside frames is upgraded when
+ * we may; otherwise the tests go on with one line saying why the web-page tests will fail.
+ */
+export async function ensureTaps(sys: TapSystem): Promise<number> {
+  const first = await sys.probe()
+  if (first.reached) return 0
+  const f = sys.facts()
+  if (f.browser !== debianChromium || !f.root || !f.aptGet) {
+    sys.say(tapLine(first))
+    return 0
+  }
+  sys.say(`Chromium ${first.version} misplaces taps in framed pages: upgrading it with apt-get...`)
+  const env = { DEBIAN_FRONTEND: 'noninteractive' }
+  const failed = [['update'], ['install', '-y', '--only-upgrade', 'chromium']]
+    .map((args) => sys.run('apt-get', ['-qq', ...args], env)).find((r) => !r.ok)
+  if (failed) sys.say(failed.output.trim().split('\n').slice(-3).join('\n'))
+  const after = await sys.probe()
+  if (!after.reached) sys.say(tapLine(after))
+  else sys.say(`Chromium ${after.version}: taps reach framed pages.`)
+  return 0
+}
+
 function executable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK)
@@ -117,4 +151,7 @@ export const realSystem: System = {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   process.exitCode = ensureBrowser(realSystem)
+  if (process.exitCode === 0) {
+    process.exitCode = await ensureTaps({ ...realSystem, probe: () => probeTaps(realSystem.facts().browser) })
+  }
 }

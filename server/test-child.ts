@@ -49,19 +49,26 @@ export interface StreamRequest {
 }
 
 /**
- * Sixteen clients post without pause; once `until` were answered 201, the child is killed with
- * SIGKILL mid-stream. Gives what each 201 answered (id → value) and how many requests the kill cut off.
- * Anything but a 201 before the kill fails the stream.
+ * Sixteen clients post without pause; once `until` were answered 201, the child is frozen
+ * (SIGSTOP) until every client waits on an answer, then killed with SIGKILL: the kill always
+ * lands with sixteen writes in flight. Gives what each 201 answered (id → value) and how many
+ * requests the kill cut off. Anything but a 201 before the kill fails the stream.
  */
+/** Clients of the stream, each with one request in flight when the kill lands. */
+export const streamClients = 16
+
 export async function postUntilKilled(child: Child, until: number, request: (n: number) => StreamRequest):
   Promise<{ accepted: Map<number, string>, failed: number }> {
+  const clients = streamClients
   const accepted = new Map<number, string>()
   let failed = 0
   let n = 0
+  let inFlight = 0
   let killed = false
   const worker = async (): Promise<void> => {
-    while (!killed) {
+    for (;;) {
       const r = request(n++)
+      inFlight++
       try {
         const res = await fetch(r.url, r.init)
         const body = await res.text()
@@ -71,14 +78,22 @@ export async function postUntilKilled(child: Child, until: number, request: (n: 
         if (!killed) throw e
         failed++
         return
+      } finally {
+        inFlight--
       }
     }
   }
   let failure: unknown = null
-  const workers = Promise.all(Array.from({ length: 16 }, worker)).catch((e) => { failure = e })
-  // Kill while requests are in flight, once a good number were answered.
-  while (accepted.size < until && failure === null) await new Promise((r) => setTimeout(r, 5))
+  const workers = Promise.all(Array.from({ length: clients }, worker)).catch((e) => { failure = e })
+  const wait = () => new Promise((r) => setTimeout(r, 5))
+  while (accepted.size < until && failure === null) await wait()
   if (failure) throw failure
+  // Answers already written still arrive while the child is frozen; then every client waits.
+  child.process.kill('SIGSTOP')
+  const deadline = Date.now() + 10_000
+  while (inFlight < clients && failure === null && Date.now() < deadline) await wait()
+  if (failure) throw failure
+  if (inFlight < clients) throw new Error(`only ${inFlight} of ${clients} requests in flight at the kill`)
   killed = true
   await child.kill()
   await workers

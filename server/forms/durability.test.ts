@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { formsDbPath } from './index.ts'
 import { CREDENTIAL, FORM_ID } from './test-helpers.ts'
-import { postUntilKilled, startChild, type Child } from '../test-child.ts'
+import { postUntilKilled, startChild, streamClients, type Child } from '../test-child.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-forms-kill-'))
 let child: Child | undefined
@@ -35,7 +35,7 @@ it('keeps every entry answered 201 when the server is killed mid-stream', async 
   })
 
   expect(child.process.signalCode).toBe('SIGKILL')
-  expect(failed).toBeGreaterThan(0) // the kill cut requests off: it really was mid-stream
+  expect(failed).toBe(streamClients) // the kill cut off every request in flight: it really was mid-stream
 
   const db = new Database(formsDbPath(dataDir))
   const rows = db.prepare('SELECT id, phone FROM entries').all() as { id: number; phone: string }[]

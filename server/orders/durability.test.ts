@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { SAMPLE_DEMO_PASSWORD } from '../settings.ts'
 import { SESSION_COOKIE } from '../login/sessions.ts'
-import { postUntilKilled, startChild, type Child } from '../test-child.ts'
+import { postUntilKilled, startChild, streamClients, type Child } from '../test-child.ts'
 import { ordersDbPath } from './store.ts'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-orders-kill-'))
@@ -46,7 +46,7 @@ it('keeps every order answered 201 when the server is killed mid-stream', async 
   })
 
   expect(child.process.signalCode).toBe('SIGKILL')
-  expect(failed).toBeGreaterThan(0) // the kill cut requests off: it really was mid-stream
+  expect(failed).toBe(streamClients) // the kill cut off every request in flight: it really was mid-stream
 
   const db = new Database(ordersDbPath(dataDir))
   const rows = db.prepare('SELECT id, remark, pay_fen FROM orders').all() as { id: number; remark: string; pay_fen: number }[]

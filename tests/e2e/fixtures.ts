@@ -15,7 +15,7 @@ export interface TestServer {
 }
 
 /** Starts the whole server (app, content, forms, login) with the given settings overrides. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(env: Record<string, string> = {}, port = 0): Promise<TestServer> {
   const { loadSettings } = await import('../../server/settings')
   const { buildServer } = await import('../../server/app')
   const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'))
@@ -25,11 +25,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     // The splash advertisement would cover every first screen; its own tests turn it on.
     QUENVALE_SPLASH: 'off',
     ...env,
-    QUENVALE_PORT: '0',
+    QUENVALE_PORT: String(port),
     QUENVALE_HOST: '127.0.0.1',
   })
   const app = await buildServer(settings, { logger: process.env.QUENVALE_TEST_LOG ? { level: 'info' } : false })
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = await app.listen({ port, host: '127.0.0.1' })
   return { origin: address, app }
 }
 

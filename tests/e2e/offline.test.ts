@@ -262,6 +262,26 @@ test('an /h5/ page opened in the browser offline: the page kept from before, els
   await expect(page.locator('h1')).toHaveText('年终婚纱节')
 })
 
+test('an /h5/ page while the phone says online but the server does not answer: our offline page, then the page once it answers', async ({ page }) => {
+  // A Wi-Fi without uplink: the browser's online flag stays true and no 'online' event ever comes.
+  let own = await startServer()
+  const port = Number(new URL(own.origin).port)
+  try {
+    await page.goto(`${own.origin}/`, { waitUntil: 'domcontentloaded' })
+    await page.locator('[data-app-ready]').waitFor({ state: 'attached' })
+    await installed(page)
+    await own.app.close()
+    await page.goto(`${own.origin}/h5/huodong/hd1/index.html`)
+    await expect(page.locator('h1')).toHaveText('网络不可用')
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true)
+    own = await startServer({}, port)
+    await expect(page.locator('h1')).toHaveText('年终婚纱节', { timeout: 10_000 })
+    await expect(page).toHaveURL(/\/h5\/huodong\/hd1\/index\.html$/)
+  } finally {
+    await own.app.close()
+  }
+})
+
 test('an order sent offline fails with its message, and nothing goes out later', async ({ page, context, openRoute, server }) => {
   await openRoute('pages/public/login')
   const screen = active(page)
