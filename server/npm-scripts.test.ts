@@ -1,4 +1,4 @@
-// The npm scripts that run the server, as an operator starts and stops them: SIGTERM to npm must
+// The npm scripts that run the server, as an operator starts and stops them: a signal to npm must
 // reach node (npm signals its `sh -c`, which would die and leave node listening), a request in
 // flight is still answered, and nothing of the process tree is left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -83,8 +83,14 @@ function halfSentLogin(port: number) {
   return { answer, finish: () => req.end(body.slice(10)) }
 }
 
-describe.each(['serve', 'start', 'dev'])('npm run %s', (script) => {
-  it('stops on SIGTERM to npm: the request in flight is answered, the port closes, no process is left', async () => {
+describe.each<[string, NodeJS.Signals]>([
+  ['serve', 'SIGTERM'],
+  ['start', 'SIGTERM'],
+  ['dev', 'SIGTERM'],
+  // Ctrl-C in a terminal signals the whole group; npm forwards what it gets alone the same way.
+  ['serve', 'SIGINT'],
+])('npm run %s', (script, signal) => {
+  it(`stops on ${signal} to npm: the request in flight is answered, the port closes, no process is left`, async () => {
     const npm = spawn('npm', ['run', '--silent', script], {
       cwd: repoRoot,
       env: {
@@ -94,8 +100,8 @@ describe.each(['serve', 'start', 'dev'])('npm run %s', (script) => {
         QUENVALE_CONTENT_FILE: join(root, 'content/hunli.json'),
         QUENVALE_CONTENT_DIR: join(root, 'content'),
         // A build of its own for `npm start`, beside nobody else's.
-        QUENVALE_DIST: join(root, `dist-${script}`),
-        QUENVALE_DATA_DIR: join(root, `var-${script}`),
+        QUENVALE_DIST: join(root, `dist-${script}-${signal}`),
+        QUENVALE_DATA_DIR: join(root, `var-${script}-${signal}`),
         QUENVALE_LOG_LEVEL: 'info',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -114,7 +120,7 @@ describe.each(['serve', 'start', 'dev'])('npm run %s', (script) => {
 
       const login = halfSentLogin(port)
       await new Promise((r) => setTimeout(r, 300))
-      npm.kill('SIGTERM')
+      npm.kill(signal)
       // Closing: no new connection is taken, while the one in flight stays.
       expect(await until(async () => !(await portOpen(port)), 5_000)).toBe(true)
       login.finish()
@@ -123,7 +129,7 @@ describe.each(['serve', 'start', 'dev'])('npm run %s', (script) => {
       expect(JSON.parse(answered.body)).toMatchObject({ status: 0 })
 
       expect(await exited).toBe(0)
-      expect(out).toContain('SIGTERM: closing')
+      expect(out).toContain(`${signal}: closing`)
       expect(await until(() => tree.every((p) => !alive(p)), 5_000), `left: ${tree.filter(alive)}`).toBe(true)
     } finally {
       clearTimeout(guard)
