@@ -3,7 +3,7 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
 export default [
-  { ignores: ['node_modules/**', 'dist/**', 'test-results/**', 'playwright-report/**', 'content/**/*.js', 'hybrid/**/*.js', 'var/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'dist-server/**', 'test-results/**', 'playwright-report/**', 'content/**/*.js', 'hybrid/**/*.js', 'var/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {

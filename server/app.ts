@@ -15,6 +15,7 @@ import { registerOrders } from './orders/index.ts'
 import { registerAdmin } from './admin/index.ts'
 import { HASH_QUEUE } from './login/guard.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT } from './login/password.ts'
+import { Readiness, registerHealth } from './health.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,7 +68,9 @@ class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply): void {
     const status = reply.statusCode
-    const level = error || status >= 500 ? 'warn'
+    // Probes come every few seconds; what a 503 of theirs means is in its body, for the prober.
+    const level = req.routeOptions.config?.probe ? 'debug'
+      : error || status >= 500 ? 'warn'
       : status === 429 || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS' ? 'debug'
         : 'info'
     // Most requests log below the level in force: build no record for them.
@@ -95,6 +98,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     logController: new RequestLog(),
   })
   app.decorate('settings', s)
+  // Before the modules: each names the databases it opens.
+  const readiness = new Readiness()
+  app.decorate('readiness', readiness)
 
   app.addHook('onRoute', (route) => ensureSchema(route as never))
   // A callback hook: an async one costs a promise on every request.
@@ -122,6 +128,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   })
 
   await registerContent(app, s)
+  registerHealth(app, readiness)
 
   app.get('/app-settings.json', {
     schema: {
@@ -136,10 +143,12 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await registerForms(app, s)
   const sessions = Sessions.open(s.dataDir)
   app.addHook('onClose', async () => sessions.close())
+  readiness.database('accounts.db (sessions)', sessions)
   // One hasher for the customer login and the staff sign-in: each hash holds 128 MB while it runs.
   const hasher = new PasswordHasher(PRODUCTION_SCRYPT, 2, HASH_QUEUE)
   const accounts = AccountStore.open(s.dataDir)
   app.addHook('onClose', async () => accounts.close())
+  readiness.database('accounts.db', accounts)
   // In a scope of its own, like the orders and the staff page: cookies are read and set only where a
   // session is, and the content document and the files pay for no cookie hooks.
   await app.register(async (scope) => registerLogin(scope, s, { sessions, hasher, accounts }))

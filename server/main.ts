@@ -1,4 +1,4 @@
-// Starts the content server: node --import tsx server/main.ts [--dev]
+// Starts the content server: node dist-server/main.js (built), node --import tsx server/main.ts [--dev]
 // --dev lets Vite serve the app's modules with hot reload instead of the built dist folder.
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'

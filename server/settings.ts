@@ -1,14 +1,27 @@
 // Server settings, all from QUENVALE_* environment variables. Every value has a default that
 // works on a developer's machine; anything invalid stops the start with the variable's name.
 import { fileURLToPath } from 'node:url'
-import { isAbsolute, resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import type { PublicSettings, SplashMode } from '../common/settings.ts'
 import { isHostPattern } from '../common/hosts.ts'
 import { MOBILE_PATTERN } from '../common/mobile.ts'
 import { passwordFits, PASSWORD_RULE_TEXT } from '../common/password.ts'
 import { PAYMENT_PROVIDERS, type PaymentProviderName } from './orders/payment.ts'
 
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+/**
+ * The folder holding package.json: defaults (content/, static/, dist/, var/) are relative to it.
+ * Found upwards, because this module runs from server/ (sources) as well as from the built
+ * dist-server/main.js and dist-server/cli/*.js.
+ */
+export function findRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir
+    if (dirname(dir) === dir) return resolve(from, '..')
+  }
+}
+
+export const repoRoot = findRoot(dirname(fileURLToPath(import.meta.url)))
 
 export interface ServerSettings {
   port: number

@@ -198,6 +198,10 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     reservations.close()
     orders.close()
   })
+  app.readiness?.database('accounts.db (staff)', staff)
+  if (!options.accounts) app.readiness?.database('accounts.db (staff sign-in failures)', failures)
+  app.readiness?.database('forms.db (staff page)', reservations)
+  app.readiness?.database('orders.db (staff page)', orders)
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store')

@@ -96,6 +96,11 @@ export class OrderInbox {
     this.lastAuditId = lastAudit(this.db, 'order_audit')
   }
 
+  /** False once closed (the readiness check reads it). */
+  get open(): boolean {
+    return this.db.open
+  }
+
   close(): void {
     if (this.db.open) this.db.close()
   }

@@ -68,6 +68,11 @@ export class ReservationInbox {
     this.lastAuditId = lastAudit(this.db, 'audit_log')
   }
 
+  /** False once closed (the readiness check reads it). */
+  get open(): boolean {
+    return this.db.open
+  }
+
   close(): void {
     if (this.db.open) this.db.close()
   }

@@ -58,6 +58,7 @@ export interface FormsOptions {
 export async function formsPlugin(app: FastifyInstance, { settings, store: storeOptions }: FormsOptions): Promise<void> {
   const store = new FormStore(formsDbPath(settings.dataDir), storeOptions)
   app.addHook('onClose', async () => store.close())
+  app.readiness?.database('forms.db', store.db)
 
   const authorized = basicChecker(settings.formCredential)
   const scope = `${settings.formId}:${credentialScope(settings.formCredential)}`

@@ -55,6 +55,11 @@ export class Sessions {
     return new Sessions(privateAccountsFile(dataDir), clock)
   }
 
+  /** False once closed (the readiness check reads it). */
+  get open(): boolean {
+    return this.db.open
+  }
+
   close(): void {
     if (this.db.open) this.db.close()
   }

@@ -91,6 +91,11 @@ export class StaffStore {
     return new StaffStore(privateAccountsFile(dataDir))
   }
 
+  /** False once closed (the readiness check reads it). */
+  get open(): boolean {
+    return this.db.open
+  }
+
   close(): void {
     if (this.db.open) this.db.close()
   }

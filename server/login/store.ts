@@ -118,6 +118,11 @@ export class AccountStore {
     return new AccountStore(privateAccountsFile(dataDir))
   }
 
+  /** False once closed (the readiness check reads it). */
+  get open(): boolean {
+    return this.db.open
+  }
+
   close(): void {
     if (this.db.open) this.db.close()
   }

@@ -144,6 +144,7 @@ declare module 'fastify' {
 export async function ordersPlugin(app: FastifyInstance, opts: OrdersOptions): Promise<void> {
   const store = new OrderStore(ordersDbPath(opts.settings.dataDir))
   app.addHook('onClose', async () => store.close())
+  app.readiness?.database('orders.db', store.db)
   const provider = opts.provider ?? paymentProvider(opts.settings.payment)
 
   jsonScope(app, {
