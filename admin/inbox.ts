@@ -3,27 +3,20 @@
 // the page is open.
 import { reactive } from 'vue'
 import { ApiError, type AdminApi, type Filter, type Kind, type Order, type OrderState, type Reservation, type ReservationState, type Summary } from './api'
+import {
+  ORDER_STATE_LABELS, ORDER_STATE_NAMES, orderStateLabel, REFUND_DUE_LABEL, RESERVATION_STATE_LABELS, RESERVATION_STATE_NAMES,
+  reservationStateLabel,
+} from '@/common/states'
 
-export const STATE_LABELS: Record<ReservationState, string> = {
-  new: '新预约',
-  contacted: '已联系',
-  booked: '已预订',
-  closed: '已关闭',
-}
-export const STATES = Object.keys(STATE_LABELS) as ReservationState[]
-
-export const ORDER_LABELS: Record<OrderState, string> = {
-  unpaid: '待支付',
-  paid: '已支付',
-  shipped: '已发货',
-  done: '已完成',
-  cancelled: '已取消',
-}
-export const ORDER_STATES = Object.keys(ORDER_LABELS) as OrderState[]
+export const STATE_LABELS: Readonly<Record<ReservationState, string>> = RESERVATION_STATE_LABELS
+export const STATES: readonly ReservationState[] = RESERVATION_STATE_NAMES
+export const ORDER_LABELS: Readonly<Record<OrderState, string>> = ORDER_STATE_LABELS
+export const ORDER_STATES: readonly OrderState[] = ORDER_STATE_NAMES
+export { REFUND_DUE_LABEL }
 
 /** The buttons of an order in each state, as the server allows the steps. */
 export const ORDER_ACTIONS: Record<OrderState, { to: OrderState, label: string }[]> = {
-  unpaid: [{ to: 'paid', label: '标记已支付' }, { to: 'cancelled', label: '取消订单' }],
+  unpaid: [{ to: 'paid', label: `标记${ORDER_STATE_LABELS.paid}` }, { to: 'cancelled', label: '取消订单' }],
   paid: [{ to: 'shipped', label: '发货' }, { to: 'cancelled', label: '取消并退款' }],
   shipped: [{ to: 'done', label: '完成' }],
   done: [],
@@ -93,7 +86,8 @@ export function shortTime(iso: string, now = new Date()): string {
 export const yuan = (fen: number): string => `¥${(fen / 100).toFixed(2)}`
 
 export function auditText(a: { field: string, from: string, to: string }): string {
-  const label = (v: string) => (STATE_LABELS as Record<string, string>)[v] ?? (ORDER_LABELS as Record<string, string>)[v] ?? v
+  // Reservation and order states have no name in common.
+  const label = (v: string) => (Object.hasOwn(RESERVATION_STATE_LABELS, v) ? reservationStateLabel(v) : orderStateLabel(v))
   if (a.field === 'state') return `状态 ${label(a.from)} → ${label(a.to)}`
   if (a.field === 'refund') return `需手动退款 ${yuan(Number(a.to))}`
   return a.to ? `备注改为「${a.to}」` : '清空了备注'
@@ -264,11 +258,11 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
     async step(o: Order, to: OrderState) {
       if (vm.stepping) return
       if (to === 'cancelled' && o.state === 'paid'
-        && !(await env.confirm(`取消后需手动退款 ${yuan(o.payFen)} 给客户，确定取消这笔已支付的订单？`))) return
+        && !(await env.confirm(`取消后需手动退款 ${yuan(o.payFen)} 给客户，确定取消这笔${ORDER_STATE_LABELS.paid}的订单？`))) return
       vm.stepping = o.id
       try {
         replace('orders', await api.stepOrder(o.id, { version: o.version, from: o.state, to }))
-        env.toast(to === 'cancelled' && o.state === 'paid' ? '已取消，请手动退款' : '已更新')
+        env.toast(to === 'cancelled' && o.state === 'paid' ? `${ORDER_STATE_LABELS.cancelled}，请手动退款` : '已更新')
       } catch (err) {
         if (err instanceof ApiError && err.current) {
           // Changed meanwhile (409) or no longer a step from where it is (400): show it as it is now.

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
 import { callShop, type OrderAnswer } from '@/app/shop'
+import { ORDER_STATE_LABELS } from '@/common/states'
 
 export const successRoute = '/pages/money/paySuccess'
 /** Shown when the screen is opened bare, without an order: the layout's sample amount. */
@@ -11,6 +12,7 @@ export const SAMPLE_AMOUNT = '38.88'
 export const MSG = {
   noOrder: '没有要支付的订单',
   unfinished: '支付未完成，请稍后再试',
+  testNote: `测试支付：确认后订单直接记为${ORDER_STATE_LABELS.paid}，不会真实扣款`,
 } as const
 
 export function createPayPage(ctx: PageContext) {

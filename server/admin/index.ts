@@ -7,6 +7,7 @@ import type { ServerSettings } from '../settings.ts'
 import { formsDbPath } from '../forms/index.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
 import { PASSWORD_MAX } from '../../common/password.ts'
+import { orderStateText, reservationStateLabel } from '../../common/states.ts'
 import { HASH_QUEUE, SignInGuard } from '../login/guard.ts'
 import { ensureCookies } from '../login/sessions.ts'
 import { AccountStore } from '../login/store.ts'
@@ -350,8 +351,9 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
 
   app.get<{ Querystring: FilterQuery }>('/reservations.csv', { schema: { querystring: filterQuery } }, async (request, reply) => {
     const rows = reservations.all(filterOf(request.query))
-    const csv = csvFile(['id', 'time', 'phone', 'product', 'price', 'product_id', 'state', 'note'],
-      rows.map((r) => [r.id, localTime(r.createdAt), r.phone, r.productTitle, r.productPrice, r.productId, r.state, r.note]))
+    const csv = csvFile(['id', 'time', 'phone', 'product', 'price', 'product_id', 'state', 'state_label', 'note'],
+      rows.map((r) => [r.id, localTime(r.createdAt), r.phone, r.productTitle, r.productPrice, r.productId, r.state,
+        reservationStateLabel(r.state), r.note]))
     const day = new Date(clock()).toISOString().slice(0, 10)
     return reply.type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="reservations-${day}.csv"`)
@@ -410,9 +412,9 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   app.get<{ Querystring: OrderFilter }>('/orders.csv', { schema: { querystring: orderFilterQuery } }, async (request, reply) => {
     const rows = orders.all(filterOf(request.query))
     const csv = csvFile(
-      ['id', 'time', 'state', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
+      ['id', 'time', 'state', 'state_label', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
         'area', 'address', 'goods', 'remark', 'paid_at', 'refund_due'],
-      rows.map((o) => [o.id, localTime(o.createdAt), o.state, yuan(o.payFen), yuan(o.goodsFen), yuan(o.discountFen), o.couponTitle,
+      rows.map((o) => [o.id, localTime(o.createdAt), o.state, orderStateText(o.state, o.refundDue), yuan(o.payFen), yuan(o.goodsFen), yuan(o.discountFen), o.couponTitle,
         o.accountMobile, o.receiverName, o.receiverMobile, o.receiverArea, o.receiverAddress,
         o.goods.map((g) => `${g.title}${g.attr_val ? ` ${g.attr_val}` : ''} ×${g.number}`).join('、'), o.remark,
         o.paidAt ? localTime(o.paidAt) : '', o.refundDue ? yuan(o.payFen) : '']))

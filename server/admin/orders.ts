@@ -4,9 +4,10 @@ import type Database from 'better-sqlite3'
 import { openOrdersDb, type OrderRow } from '../orders/store.ts'
 import { auditOf, lastAudit, writeAudit, type AuditEntry } from './audit.ts'
 import { whereOf, type ListFilter } from './filter.ts'
+import { ORDER_STATE_NAMES, type OrderStateName } from '../../common/states.ts'
 
-export const ORDER_STATES = ['unpaid', 'paid', 'shipped', 'done', 'cancelled'] as const
-export type StaffOrderState = typeof ORDER_STATES[number]
+export const ORDER_STATES: readonly OrderStateName[] = ORDER_STATE_NAMES
+export type StaffOrderState = OrderStateName
 
 /** Where each state may go. Nothing goes back to unpaid; a paid order cancelled owes a refund. */
 export const ORDER_STEPS: Record<StaffOrderState, readonly StaffOrderState[]> = {

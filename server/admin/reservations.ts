@@ -4,9 +4,10 @@ import type Database from 'better-sqlite3'
 import { openFormsDb } from '../forms/store.ts'
 import { auditOf, lastAudit, writeAudit, type AuditEntry } from './audit.ts'
 import { whereOf, type ListFilter } from './filter.ts'
+import { RESERVATION_STATE_NAMES, type ReservationStateName } from '../../common/states.ts'
 
-export const RESERVATION_STATES = ['new', 'contacted', 'booked', 'closed'] as const
-export type ReservationState = typeof RESERVATION_STATES[number]
+export const RESERVATION_STATES: readonly ReservationStateName[] = RESERVATION_STATE_NAMES
+export type ReservationState = ReservationStateName
 export const MAX_NOTE_LENGTH = 500
 
 export interface StaffReservation {

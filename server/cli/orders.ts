@@ -7,6 +7,7 @@ import { OrderStore, ordersDbPath, type OrderRow, type OrderState } from '../ord
 import { STAFF_STATE_SQL, type StaffOrderState } from '../admin/orders.ts'
 import { ArgReader, fit, startListing, textTable, UsageError, wholeNumber, writeListing } from './listing.ts'
 import { csvFile, localTime, printable, yuan } from '../inert-text.ts'
+import { orderStateText } from '../../common/states.ts'
 
 export interface Options {
   csv: boolean
@@ -16,10 +17,6 @@ export interface Options {
 }
 
 const USAGE = 'usage: npm run orders -- [--csv] [--limit N] [--out FILE] [--cancel ID]'
-
-export const STATE_TEXT: Record<OrderState | StaffOrderState, string> = {
-  unpaid: '待付款', paid: '已付款', shipped: '已发货', done: '已完成', cancelled: '已取消',
-}
 
 /** An order as the business sees it: the staff page's steps (shipped, done, a refund owed) over the checkout's state. */
 export type ListedOrder = Omit<OrderRow, 'state'> & { state: OrderState | StaffOrderState, refund_due: number }
@@ -68,7 +65,7 @@ const goodsText = (row: ListedOrder): string => lines(row).map((l) => `${l.title
 const receiverText = (row: ListedOrder): string =>
   `${row.receiver_name} ${row.receiver_mobile} ${row.receiver_address} ${row.receiver_area}`
 
-const stateText = (r: ListedOrder): string => (STATE_TEXT[r.state] ?? printable(r.state)) + (r.refund_due ? '（待退款）' : '')
+const stateText = (r: ListedOrder): string => printable(orderStateText(r.state, Boolean(r.refund_due)))
 
 export function formatTable(rows: ListedOrder[]): string {
   const header = ['id', 'time', 'state', 'amount', 'account', 'receiver', 'goods']
@@ -79,9 +76,9 @@ export function formatTable(rows: ListedOrder[]): string {
 
 export function toCsv(rows: ListedOrder[]): string {
   return csvFile(
-    ['id', 'time', 'state', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
+    ['id', 'time', 'state', 'state_label', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
       'address', 'area', 'goods', 'remark', 'paid_at', 'payment', 'refund_due'],
-    rows.map((r) => [r.id, localTime(r.created_at), r.state, yuan(r.pay_fen), yuan(r.goods_fen), yuan(r.discount_fen),
+    rows.map((r) => [r.id, localTime(r.created_at), r.state, orderStateText(r.state, Boolean(r.refund_due)), yuan(r.pay_fen), yuan(r.goods_fen), yuan(r.discount_fen),
       r.coupon_title, r.account_mobile, r.receiver_name, r.receiver_mobile, r.receiver_address, r.receiver_area,
       goodsText(r), r.remark, r.paid_at ? localTime(r.paid_at) : '', r.payment_provider, r.refund_due ? yuan(r.pay_fen) : '']),
   )

@@ -1,7 +1,8 @@
-// The entry body's schema, and a small validator for it. Fastify's default validator coerces
-// types (the number 5 would pass as "5") and silently drops unknown properties; both must be
-// refused here, so this scope compiles its schemas itself and supports only the keywords used.
+// The entry body's schema and the phone rule; and the validator compiler of the JSON scopes
+// (forms, orders): Fastify's Ajv, set so that nothing is coerced (the number 5 never passes as
+// "5"), no unknown property is dropped and no default filled in.
 
+import { Ajv, type ErrorObject } from 'ajv'
 import { isMobile } from '../../common/mobile.ts'
 
 export const FIELD_MAX = 200
@@ -36,94 +37,84 @@ export function phoneProblem(phone: string | undefined): PhoneProblem {
 
 /** Which property failed and why; the error handler picks the user's message from it. */
 export class SchemaError extends Error {
-  constructor(readonly property: string | null, readonly reason: 'type' | 'length' | 'unknown' | 'required' | 'range' | 'pattern') {
+  constructor(readonly property: string | null, readonly reason: 'type' | 'length' | 'unknown' | 'required' | 'range' | 'pattern' | 'other') {
     super(property === null ? `body: ${reason}` : `${property}: ${reason}`)
     this.name = 'SchemaError'
   }
 }
 
-type Schema = Record<string, unknown>
-type Check = (value: unknown, property: string | null) => SchemaError | null
-
-const KNOWN = new Set(['type', 'properties', 'additionalProperties', 'required', 'maxLength', 'minLength',
-  'items', 'minItems', 'maxItems', 'minimum', 'maximum', 'pattern'])
-
-function typeOf(value: unknown): string {
-  if (value === null) return 'null'
-  if (Array.isArray(value)) return 'array'
+const ajv = new Ajv({
+  coerceTypes: false,
+  removeAdditional: false,
+  useDefaults: false,
+  // Every fault, so that the first one as the body reads is the one answered (below).
+  allErrors: true,
+  // An unknown keyword or a keyword that cannot apply stops the route from being built.
+  strict: true,
+  allowUnionTypes: true,
   // 1e400 parses as Infinity: no number a field may hold.
-  if (typeof value === 'number') return Number.isFinite(value) ? (Number.isInteger(value) ? 'integer' : 'number') : 'non-finite'
-  return typeof value
+  strictNumbers: true,
+  ownProperties: true,
+})
+
+const REASONS: Record<string, SchemaError['reason']> = {
+  type: 'type',
+  maxLength: 'length', minLength: 'length', maxItems: 'length', minItems: 'length',
+  minimum: 'range', maximum: 'range', exclusiveMinimum: 'range', exclusiveMaximum: 'range',
+  pattern: 'pattern',
+  required: 'required',
+  additionalProperties: 'unknown',
 }
 
-function compileNode(schema: Schema): Check {
-  for (const k of Object.keys(schema)) {
-    // An unsupported keyword would be silently unenforced: refuse it when the route is built.
-    if (!KNOWN.has(k)) throw new Error(`form schema keyword "${k}" is not supported`)
-  }
-  const types = schema.type === undefined ? null : ([] as string[]).concat(schema.type as string | string[])
-  const props = (schema.properties ?? {}) as Record<string, Schema>
-  const children = new Map(Object.entries(props).map(([k, s]) => [k, compileNode(s)]))
-  const closed = schema.additionalProperties === false
-  const required = (schema.required ?? []) as string[]
-  const maxLength = schema.maxLength as number | undefined
-  const minLength = schema.minLength as number | undefined
-  const items = schema.items === undefined ? null : compileNode(schema.items as Schema)
-  const minItems = schema.minItems as number | undefined
-  const maxItems = schema.maxItems as number | undefined
-  const minimum = schema.minimum as number | undefined
-  const maximum = schema.maximum as number | undefined
-  const pattern = schema.pattern === undefined ? null : new RegExp(schema.pattern as string, 'u')
-
-  return (value, property) => {
-    if (types) {
-      const t = typeOf(value)
-      if (!types.includes(t) && !(t === 'integer' && types.includes('number'))) return new SchemaError(property, 'type')
-    }
-    if (typeof value === 'string') {
-      // Length in characters (code points), as JSON Schema counts it.
-      const n = maxLength !== undefined || minLength !== undefined ? [...value].length : 0
-      if ((maxLength !== undefined && n > maxLength) || (minLength !== undefined && n < minLength)) {
-        return new SchemaError(property, 'length')
-      }
-      if (pattern && !pattern.test(value)) return new SchemaError(property, 'pattern')
-    }
-    if (typeof value === 'number' && ((minimum !== undefined && value < minimum) || (maximum !== undefined && value > maximum))) {
-      return new SchemaError(property, 'range')
-    }
-    if (Array.isArray(value)) {
-      if ((minItems !== undefined && value.length < minItems) || (maxItems !== undefined && value.length > maxItems)) {
-        return new SchemaError(property, 'length')
-      }
-      if (items) {
-        for (const item of value) {
-          const err = items(item, property)
-          if (err) return err
-        }
-      }
-    }
-    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      const obj = value as Record<string, unknown>
-      for (const r of required) if (!Object.hasOwn(obj, r)) return new SchemaError(r, 'required')
-      for (const k of Object.keys(obj)) {
-        const child = children.get(k)
-        if (child) {
-          const err = child(obj[k], k)
-          if (err) return err
-        } else if (closed) {
-          return new SchemaError(k, 'unknown')
-        }
-      }
-    }
-    return null
-  }
+interface Located {
+  /** The fault's place in a reading of the body: at each level its own faults, then what is missing, then its keys in order. */
+  rank: number[]
+  error: SchemaError
 }
 
-/** A Fastify validator compiler for the keywords above. */
+function locate(e: ErrorObject, data: unknown): Located {
+  const rank: number[] = []
+  let node = data
+  let property: string | null = null
+  const steps = e.instancePath === '' ? [] : e.instancePath.slice(1).split('/').map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'))
+  // The position of a key among the object's own keys, as they were sent.
+  const at = (key: string) => 2 + Object.keys(node as object).indexOf(key)
+  for (const step of steps) {
+    if (Array.isArray(node)) {
+      rank.push(2 + Number(step)) // an item answers under its list's name
+    } else {
+      rank.push(at(step))
+      property = step
+    }
+    node = (node as Record<string, unknown>)[step]
+  }
+  if (e.keyword === 'required') {
+    rank.push(1)
+    property = (e.params as { missingProperty: string }).missingProperty
+  } else if (e.keyword === 'additionalProperties') {
+    property = (e.params as { additionalProperty: string }).additionalProperty
+    rank.push(at(property))
+  } else {
+    rank.push(0)
+  }
+  return { rank, error: new SchemaError(property, REASONS[e.keyword] ?? 'other') }
+}
+
+function before(a: number[], b: number[]): boolean {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] < b[i]
+  return a.length < b.length
+}
+
+/** The validator compiler of the JSON scopes: Ajv's verdict, its first fault as a SchemaError. */
 export function compileValidator({ schema }: { schema: unknown }): (data: unknown) => true | { error: SchemaError } {
-  const check = compileNode(schema as Schema)
+  const validate = ajv.compile(schema as object)
   return (data) => {
-    const err = check(data, null)
-    return err ? { error: err } : true
+    if (validate(data)) return true
+    let first: Located | null = null
+    for (const e of validate.errors ?? []) {
+      const here = locate(e, data)
+      if (!first || before(here.rank, first.rank)) first = here
+    }
+    return { error: first?.error ?? new SchemaError(null, 'other') }
   }
 }

@@ -3,6 +3,7 @@
 // provider. Everything an order costs is worked out here from the content document.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MOBILE_PATTERN } from '../../common/mobile.ts'
+import { ORDER_STATE_LABELS } from '../../common/states.ts'
 import { errorBody, FormRefusal } from '../forms/messages.ts'
 import { bodyRequired, digestOf, idempotencyKey, jsonScope, requestErrorRefusal } from '../forms/scope.ts'
 import { SchemaError } from '../forms/validation.ts'
@@ -31,8 +32,8 @@ export const ORDER_MSG = {
   coupon: '该优惠券不可用',
   keyReused: '订单信息已变更，请重新提交',
   missing: '订单不存在',
-  paid: '订单已支付，请勿重复支付',
-  cancelled: '订单已取消，无法支付',
+  paid: `订单${ORDER_STATE_LABELS.paid}，请勿重复支付`,
+  cancelled: `订单${ORDER_STATE_LABELS.cancelled}，无法支付`,
   payType: '请选择支付方式',
   serverError: '服务器繁忙，请稍后再试',
 } as const

@@ -30,8 +30,8 @@ describe('npm run orders', () => {
   it('lists newest first with time, state, amount, account, receiver and goods', () => {
     const out = run().split('\n')
     expect(out[0]).toMatch(/^id\s+time\s+state\s+amount\s+account\s+receiver\s+goods$/)
-    expect(out[2]).toMatch(/^2\s.*待付款\s+88\.20\s+13912345678\s+=HYPERLINK.*手捧花 ×2、签到本 ×1$/)
-    expect(out[3]).toMatch(/^1\s.*已付款\s+19\.90\s+13912345678\s+林小满 13800001111 浙江省 杭州市 西湖区 文三路.*喜糖礼盒 ×1$/)
+    expect(out[2]).toMatch(/^2\s.*待支付\s+88\.20\s+13912345678\s+=HYPERLINK.*手捧花 ×2、签到本 ×1$/)
+    expect(out[3]).toMatch(/^1\s.*已支付\s+19\.90\s+13912345678\s+林小满 13800001111 浙江省 杭州市 西湖区 文三路.*喜糖礼盒 ×1$/)
     expect(out).toContain('2 orders')
   })
 
@@ -64,11 +64,11 @@ describe('npm run orders', () => {
     }
     const out = run().split('\n')
     expect(out.find((l) => l.startsWith(`${third} `))).toMatch(/已取消（待退款）\s+39\.80\s/)
-    expect(out.find((l) => l.startsWith('2 '))).toMatch(/待付款/)
+    expect(out.find((l) => l.startsWith('2 '))).toMatch(/待支付/)
     expect(out.find((l) => l.startsWith('1 '))).toMatch(/已发货\s+19\.90\s/)
     const csv = run('--csv').replace(/^\uFEFF/, '').trimEnd().split('\r\n')
     expect(csv[0]).toMatch(/,payment,refund_due$/)
-    expect(csv.find((l) => l.startsWith(`${third},`))).toMatch(/,cancelled,39\.80,.*,39\.80$/)
-    expect(csv.find((l) => l.startsWith('1,'))).toMatch(/,shipped,19\.90,.*,$/)
+    expect(csv.find((l) => l.startsWith(`${third},`))).toMatch(/,cancelled,已取消（待退款）,39\.80,.*,39\.80$/)
+    expect(csv.find((l) => l.startsWith('1,'))).toMatch(/,shipped,已发货,19\.90,.*,$/)
   })
 })

@@ -125,8 +125,8 @@ test('a staff member signs in, marks a reservation from the app contacted with a
   expect(file.suggestedFilename()).toMatch(/^reservations-\d{4}-\d{2}-\d{2}\.csv$/)
   const csv = readFileSync((await file.path())!, 'utf8')
   const lines = csv.replace(/^\uFEFF/, '').trimEnd().split('\r\n')
-  expect(lines[0]).toBe('id,time,phone,product,price,product_id,state,note')
-  expect(lines.find((l) => l.includes(phone))).toMatch(new RegExp(`,${phone},${product.title},${product.price},${dress.id},contacted,周六下午到店看样片$`))
+  expect(lines[0]).toBe('id,time,phone,product,price,product_id,state,state_label,note')
+  expect(lines.find((l) => l.includes(phone))).toMatch(new RegExp(`,${phone},${product.title},${product.price},${dress.id},contacted,已联系,周六下午到店看样片$`))
   expect(lines.slice(1).every((l) => l.includes(',contacted,'))).toBe(true)
 
   await page.getByRole('button', { name: '退出' }).tap()
@@ -241,7 +241,7 @@ test('an order paid through the checkout is shown with its goods and receiver, m
   const file = await download
   expect(file.suggestedFilename()).toMatch(/^orders-\d{4}-\d{2}-\d{2}\.csv$/)
   const lines = readFileSync((await file.path())!, 'utf8').replace(/^\uFEFF/, '').trimEnd().split('\r\n')
-  expect(lines.find((l) => l.startsWith(`${id},`))).toContain(`,shipped,798.00,798.00,0.00,,13900000000,${receiver},13800001111,文三路 1 号,浙江省 杭州市 西湖区,手工喜糖礼盒·50盒 香槟金礼盒 50盒 ×2,周六前送到,`)
+  expect(lines.find((l) => l.startsWith(`${id},`))).toContain(`,shipped,已发货,798.00,798.00,0.00,,13900000000,${receiver},13800001111,文三路 1 号,浙江省 杭州市 西湖区,手工喜糖礼盒·50盒 香槟金礼盒 50盒 ×2,周六前送到,`)
   expect(lines.slice(1).every((l) => l.includes(',shipped,'))).toBe(true)
   if (SHOTS) await page.screenshot({ path: join(SHOTS, 'admin-orders-shipped.png') })
 })

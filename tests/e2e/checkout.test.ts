@@ -134,7 +134,7 @@ test('from login to 支付成功 against the real server, and the order in npm r
   })
   const line = out.split('\n').find((l) => l.includes('林小满 13800001111'))
   expect(line).toBeDefined()
-  expect(line).toMatch(/已付款\s+1361\.50\s+13900000000\s+林小满 13800001111 北京市 东城区/)
+  expect(line).toMatch(/已支付\s+1361\.50\s+13900000000\s+林小满 13800001111 北京市 东城区/)
   expect(line).toContain('手工喜糖礼盒·50盒 ×2')
 })
 
