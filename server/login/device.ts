@@ -172,3 +172,13 @@ export class DeviceLocks {
     this.db.prepare('DELETE FROM device_locks WHERE locked_until <= ?').run(now)
   }
 }
+
+/** The operator's unlock of an account's known devices, over the data folder; false when none was locked or failing. */
+export function unlockDevices(dataDir: string, account: string): boolean {
+  const locks = DeviceLocks.open(dataDir)
+  try {
+    return locks.unlock(account)
+  } finally {
+    locks.close()
+  }
+}
