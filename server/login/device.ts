@@ -6,7 +6,7 @@
 // the account: it cannot be made or moved to another account without the key.
 import type Database from 'better-sqlite3'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { closeSync, openSync, readFileSync, writeSync } from 'node:fs'
+import { chmodSync, closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ensurePrivateDir } from '../private-files.ts'
@@ -37,6 +37,9 @@ export function deviceKey(dataDir: string, setting = ''): Buffer {
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
   }
+  // A key file copied in with a looser mode is narrowed to its owner, like the databases.
+  const mode = statSync(file).mode
+  if ((mode & 0o077) !== 0) chmodSync(file, mode & 0o700)
   const hex = readFileSync(file, 'utf8').trim()
   if (!/^[0-9a-f]{64,}$/.test(hex)) throw new Error(`${file} is not a device key (64 or more hexadecimal digits)`)
   return Buffer.from(hex, 'hex')

@@ -3,7 +3,7 @@
 // that a few requests fill a lane while the others arrive.
 import { afterEach, describe, expect, it } from 'vitest'
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { registerLogin } from './index.ts'
@@ -212,6 +212,9 @@ describe('the signing key', () => {
     const file = join(d.dir, 'device.key')
     expect(statSync(file).mode & 0o777).toBe(0o600)
     expect(deviceKey(d.dir)).toEqual(deviceKey(d.dir))
+    chmodSync(file, 0o644)
+    deviceKey(d.dir)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
     const set = 'ab'.repeat(32)
     expect(deviceKey(d.dir, set)).toEqual(Buffer.from(set, 'hex'))
     const device = await knownDevice(d)
