@@ -5,7 +5,8 @@
 //   server:     requests per second against nginx serving the same bytes
 //   lighthouse: mobile audits of five screens, median of 3
 //   forms:      accepted durable reservations per second
-//   login:      a real login's latency while one address floods junk logins, beside an idle login
+//   login:      logins from a known and a new device and a staff sign-in while 249 loopback addresses
+//               flood junk logins, beside the idle ones (flags: --clients N --every S --seconds N --aim)
 // The app is built once into a temporary folder, so the figures are the code's as it is now.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -42,8 +43,8 @@ try {
     await benchForms()
   }
   if (wants('login')) {
-    const { benchLogin } = await import('./bench-login')
-    await benchLogin()
+    const { benchLogin, loginFlags } = await import('./bench-login')
+    await benchLogin(loginFlags(process.argv.slice(3)))
   }
 } finally {
   if (tmp) rmSync(tmp, { recursive: true, force: true })

@@ -13,7 +13,7 @@ import { Sessions } from './login/sessions.ts'
 import { AccountStore } from './login/store.ts'
 import { registerOrders } from './orders/index.ts'
 import { registerAdmin } from './admin/index.ts'
-import { HASH_QUEUE } from './login/guard.ts'
+import { LANE_SIZES, openKnownDevices } from './login/lanes.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT } from './login/password.ts'
 import { Readiness, registerHealth } from './health.ts'
 
@@ -144,16 +144,21 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   const sessions = Sessions.open(s.dataDir)
   app.addHook('onClose', async () => sessions.close())
   readiness.database('accounts.db (sessions)', sessions)
-  // One hasher for the customer login and the staff sign-in: each hash holds 128 MB while it runs.
-  const hasher = new PasswordHasher(PRODUCTION_SCRYPT, 2, HASH_QUEUE)
+  // One hasher and one set of lanes for the customer login and the staff sign-in: each hash holds
+  // 128 MB while it runs, and the lanes' running slots bound them all together.
+  const lanes = LANE_SIZES.customer.anonymous
+  const hasher = new PasswordHasher(PRODUCTION_SCRYPT, lanes.running, lanes.waiting)
   const accounts = AccountStore.open(s.dataDir)
   app.addHook('onClose', async () => accounts.close())
   readiness.database('accounts.db', accounts)
+  const known = openKnownDevices(s.dataDir, s.deviceKey, hasher)
+  app.addHook('onClose', async () => known.locks.close())
+  readiness.database('accounts.db (device locks)', known.locks)
   // In a scope of its own, like the orders and the staff page: cookies are read and set only where a
   // session is, and the content document and the files pay for no cookie hooks.
-  await app.register(async (scope) => registerLogin(scope, s, { sessions, hasher, accounts }))
+  await app.register(async (scope) => registerLogin(scope, s, { sessions, hasher, accounts, known }))
   await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
-  await registerAdmin(app, s, { hasher, accounts, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
+  await registerAdmin(app, s, { hasher, accounts, known, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

@@ -195,7 +195,9 @@ export class FileFolder {
       if (!rel.endsWith('/')) return { kind: 'folder' }
       return this.load(rel + 'index.html')
     }
-    if (!st.isFile()) return null
+    // The real path drops a trailing slash: "page.html/" is not a folder, so it names nothing (sent
+    // as it were, its relative links and its headers would be another address's).
+    if (!st.isFile() || rel.endsWith('/')) return null
     const type = contentType(real)
     if (st.size > MAX_HELD_BYTES || /^(audio|video)\//.test(type)) return { kind: 'disk', path: real, rel }
     const entry: FileEntry = {

@@ -13,8 +13,10 @@ export function printable(value: unknown): string {
   return String(value).replace(BREAK, ' ').replace(CONTROL, '')
 }
 
-// What a spreadsheet would start a formula with, also behind leading blanks.
-const FORMULA = /^\s*[=+\-@]|^[\t\r]/
+// What a spreadsheet would start a formula (or, with |, a command) with, also behind leading
+// blanks and invisible format characters (zero-width spaces and joiners, word joiner, BOM, soft
+// hyphen...), and in their full-width forms.
+const FORMULA = /^[\s\p{Cf}]*[=+\-@|\t\r\uff1d\uff0b\uff0d\uff20]/u
 
 /**
  * One CSV cell (RFC 4180 quoting): printable text, and a leading apostrophe on text that a

@@ -49,6 +49,11 @@ export function adminCsp(dev = false): string {
   ].join('; ')
 }
 
+/** CSP of a page found among pictures and other files: it runs nothing and nobody frames it. */
+export function filesCsp(): string {
+  return "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'"
+}
+
 /** This server under its loopback names: the app opened at 127.0.0.1 frames sample pages at localhost. */
 function loopbackOrigins(s: ServerSettings): string[] {
   return s.port ? [`http://localhost:${s.port}`, `http://127.0.0.1:${s.port}`] : []

@@ -8,8 +8,8 @@ import { basename, dirname, join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { publicSettings, type ServerSettings } from './settings.ts'
 import type { PublicSettings } from '../common/settings.ts'
-import { appCsp, h5Csp } from './security.ts'
-import { encode, FileFolder, safeRelative, sendEncoded, type Encoded } from './files.ts'
+import { adminCsp, appCsp, filesCsp, h5Csp } from './security.ts'
+import { contentType, encode, FileFolder, safeRelative, sendEncoded, type Encoded } from './files.ts'
 
 /** Gives the app's index.html for a request address, or null when there is none (not built). */
 export type IndexHtmlSource = (url: string) => Promise<string | null>
@@ -97,6 +97,9 @@ export function preloadLinksOf(contentOrigin: string, d: Record<string, unknown>
   return links.join('\n')
 }
 
+/** Types a browser opens as a document that may run scripts or be framed. */
+const DOCUMENT = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml)\b/
+
 const wildcardParams = {
   type: 'object',
   properties: { '*': { type: 'string', maxLength: 2048 } },
@@ -114,6 +117,8 @@ interface FolderRoute {
   /** A folder address without its slash is sent on to the slash form (relative links then resolve inside it). */
   redirect?: boolean
   headers: (reply: FastifyReply, rel: string) => void
+  /** The policy of a page (or other document) found here; by default a page is framed by nobody and runs nothing. */
+  pagePolicy?: (rel: string) => string
   /** Files not read ahead: another route serves them its own way. */
   preloadSkip?: string[]
 }
@@ -129,6 +134,7 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
   }
   const h5Policy = memo(() => h5Csp(s))
   const appPolicy = memo(() => appCsp(s, opts.dev))
+  const adminPolicy = adminCsp(opts.dev)
 
   const folders: FolderRoute[] = []
   const serve = (r: FolderRoute) => {
@@ -143,6 +149,10 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
         return reply.redirect(r.prefix + path + '/' + (q >= 0 ? req.url.slice(q) : ''), 301)
       }
       r.headers(reply, rel!)
+      // By the type sent, not the name asked for: every page carries a policy, whatever its spelling.
+      if (DOCUMENT.test(found.kind === 'disk' ? contentType(found.path) : found.entry.type)) {
+        reply.header('content-security-policy', (r.pagePolicy ?? filesCsp)(rel!))
+      }
       if (found.kind === 'disk') return reply.sendFile(basename(found.path), dirname(found.path))
       return sendEncoded(req, reply, found.entry, found.entry.type)
     })
@@ -156,6 +166,7 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     prefix: '/h5/',
     folder: contentFolder('h5'),
     redirect: true,
+    pagePolicy: h5Policy,
     headers(reply) {
       // Public pages; the web view frames them sandboxed (opaque origin), whose module scripts need CORS.
       reply.header('cache-control', 'no-cache').header('content-security-policy', h5Policy())
@@ -217,13 +228,10 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
       folder: new FileFolder(s.distDir),
       // The app page is rendered from index.html by its own routes (indexHtml), never sent as is.
       preloadSkip: ['index.html'],
+      // The staff page's own files are the staff page's, whatever address reaches them.
+      pagePolicy: (rel) => (rel.startsWith('admin/') ? adminPolicy : appPolicy()),
       headers(reply, rel) {
-        if (rel.startsWith('assets/')) {
-          reply.header('cache-control', 'public, max-age=31536000, immutable')
-        } else {
-          reply.header('cache-control', 'no-cache')
-          if (rel.endsWith('.html')) reply.header('content-security-policy', appPolicy())
-        }
+        reply.header('cache-control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   }

@@ -8,7 +8,9 @@ import { formsDbPath } from '../forms/index.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
 import { PASSWORD_MAX } from '../../common/password.ts'
 import { orderStateText, reservationStateLabel } from '../../common/states.ts'
-import { HASH_QUEUE, SignInGuard } from '../login/guard.ts'
+import { SignInGuard } from '../login/guard.ts'
+import { STAFF_DEVICE } from '../login/device.ts'
+import { LANE_SIZES, openKnownDevices, type KnownDeviceSetup, type LaneSizes } from '../login/lanes.ts'
 import { ensureCookies } from '../login/sessions.ts'
 import { AccountStore } from '../login/store.ts'
 import { STAFF_NAME_PATTERN, staffLockKey, StaffStore, type Seen, type StaffSession } from '../login/staff.ts'
@@ -25,11 +27,14 @@ import { clearSessionCookie, csrfMatches, CSRF_HEADER, currentSession, sessionTo
 export const ADMIN_API = '/admin/api'
 const PAGE_SIZE = 50
 
-type AdminSettings = Pick<ServerSettings, 'dataDir' | 'formId' | 'loginRate'>
+type AdminSettings = Pick<ServerSettings, 'dataDir' | 'formId' | 'loginRate'> & Partial<Pick<ServerSettings, 'deviceKey'>>
 
 export interface AdminOptions {
   /** The login's hasher: scrypt's memory is bounded across both doors. */
   hasher?: PasswordHasher
+  /** The login's device cookies, their lockouts and both doors' lanes; opened here when not given. */
+  known?: KnownDeviceSetup
+  laneSizes?: LaneSizes
   /** The login's accounts file, whose failure tables the staff sign-in shares; opened here when not given. */
   accounts?: AccountStore
   clock?: () => number
@@ -184,18 +189,22 @@ function validationMessage(err: FastifyError): string {
 
 export async function adminApi(app: FastifyInstance, { settings, options }: { settings: AdminSettings, options: AdminOptions }): Promise<void> {
   const clock = options.clock ?? Date.now
-  const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, HASH_QUEUE)
+  const sizes = options.laneSizes ?? LANE_SIZES
+  const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, sizes.customer.anonymous.running, sizes.customer.anonymous.waiting)
+  const known = options.known ?? openKnownDevices(settings.dataDir, settings.deviceKey, hasher, sizes, clock)
   const staff = StaffStore.open(settings.dataDir)
   const failures = options.accounts ?? AccountStore.open(settings.dataDir)
   const reservations = new ReservationInbox(formsDbPath(settings.dataDir), settings.formId)
   const orders = new OrderInbox(ordersDbPath(settings.dataDir))
   // The login's own rules, over the same failure tables, with staff names under keys of their own.
-  const guard = new SignInGuard(failures, hasher, clock, options.sleep ?? ((ms) => sleepFor(ms).then(() => undefined)), settings.loginRate)
+  const guard = new SignInGuard(failures, hasher, clock, options.sleep ?? ((ms) => sleepFor(ms).then(() => undefined)), settings.loginRate,
+    { lanes: known.lanes.staff, locks: known.locks })
   await ensureCookies(app)
   app.decorateRequest('staff', undefined)
   app.addHook('onClose', async () => {
     staff.close()
     if (!options.accounts) failures.close()
+    if (!options.known) known.locks.close()
     reservations.close()
     orders.close()
   })
@@ -264,12 +273,13 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     const { name, password } = request.body
     const verdict = await guard.check({
       key: staffLockKey(name), client: request.ip, password, find: () => staff.find(name), hashOf: (a) => a.passwordHash,
-      log: request.log, logAs: { staff: name },
+      log: request.log, logAs: { staff: name }, device: known.cookies.read(request, STAFF_DEVICE, staffLockKey(name)),
     })
     switch (verdict.kind) {
       case 'ok': {
         const started = staff.startSession(verdict.account.id, clock())
         setSessionCookie(request, reply, started.token)
+        known.cookies.set(request, reply, STAFF_DEVICE, staffLockKey(name))
         return { name: verdict.account.name, csrf: started.csrf }
       }
       case 'locked':

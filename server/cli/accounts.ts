@@ -8,6 +8,7 @@ import { AccountStore } from '../login/store.ts'
 import { isMobile } from '../../common/mobile.ts'
 import { isStaffName, staffLockKey, StaffStore } from '../login/staff.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
+import { unlockDevices } from '../login/device.ts'
 import { DEFAULT_PORTRAIT } from '../login/index.ts'
 import { passwordFits, PASSWORD_RULE_TEXT } from '../../common/password.ts'
 
@@ -216,7 +217,9 @@ export async function runAccounts(argv: string[], io: CliIO, options: CliOptions
       case 'unlock': {
         const mobile = mobileArg(positionals, command)
         store = AccountStore.open(options.dataDir)
-        io.stdout.write(store.unlock(mobile) ? `unlocked ${mobile}\n` : `${mobile} was not locked and had no failed logins\n`)
+        // Both kinds: strangers' lockouts of the number and its own devices'.
+        const lifted = [store.unlock(mobile), unlockDevices(options.dataDir, mobile)].some(Boolean)
+        io.stdout.write(lifted ? `unlocked ${mobile}\n` : `${mobile} was not locked and had no failed logins\n`)
         return 0
       }
       case 'passwd': {
@@ -264,7 +267,8 @@ export async function runAccounts(argv: string[], io: CliIO, options: CliOptions
       case 'unlock-staff': {
         const name = staffArg(positionals, command)
         store = AccountStore.open(options.dataDir)
-        io.stdout.write(store.unlock(staffLockKey(name)) ? `unlocked staff ${name}\n` : `${name} was not locked and had no failed sign-ins\n`)
+        const lifted = [store.unlock(staffLockKey(name)), unlockDevices(options.dataDir, staffLockKey(name))].some(Boolean)
+        io.stdout.write(lifted ? `unlocked staff ${name}\n` : `${name} was not locked and had no failed sign-ins\n`)
         return 0
       }
       default:

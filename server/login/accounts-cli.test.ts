@@ -1,3 +1,4 @@
+import { DeviceLocks } from './device.ts'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
@@ -126,6 +127,16 @@ describe('npm run accounts', () => {
     expect(await run(dir, ['unlock', '13800000001'])).toMatchObject({ code: 0, out: 'unlocked 13800000001\n' })
     expect((await loginTo(dir, '13800000001', 'pipe-pass-123')).statusCode).toBe(200)
     expect((await run(dir, ['unlock', '13800000001'])).out).toContain('was not locked')
+  })
+
+  it('unlocks the known devices of a number too', async () => {
+    const dir = tempDir()
+    const locks = DeviceLocks.open(dir)
+    for (let i = 0; i < 10; i++) locks.recordFailure('d'.repeat(22), '13800000001', NOW)
+    expect(locks.lockedUntil('d'.repeat(22), NOW)).not.toBeNull()
+    expect(await run(dir, ['unlock', '13800000001'])).toMatchObject({ code: 0, out: 'unlocked 13800000001\n' })
+    expect(locks.lockedUntil('d'.repeat(22), NOW)).toBeNull()
+    locks.close()
   })
 
   it('removes an account, after which its number is refused like any unknown one', async () => {

@@ -6,7 +6,9 @@ import type { ServerSettings } from '../settings.ts'
 import { PASSWORD_MAX } from '../../common/password.ts'
 import { isMobile, MOBILE_PATTERN } from '../../common/mobile.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from './password.ts'
-import { HASH_QUEUE, SignInGuard } from './guard.ts'
+import { SignInGuard } from './guard.ts'
+import { CUSTOMER_DEVICE } from './device.ts'
+import { LANE_SIZES, openKnownDevices, type KnownDeviceSetup, type LaneSizes } from './lanes.ts'
 import { AccountStore } from './store.ts'
 import { ensureCookies, registerLogout, Sessions, setSessionCookie } from './sessions.ts'
 
@@ -32,15 +34,19 @@ export const MESSAGES = {
 } as const
 
 export interface LoginOptions {
-  /** Shared with the staff sign-in, so that both doors together hash no more at once than one. */
+  /** Shared with the staff sign-in; its own queue is the customer strangers' lane. */
   hasher?: PasswordHasher
+  /** Shared with the staff sign-in: the device cookies, their lockouts and both doors' lanes. */
+  known?: KnownDeviceSetup
+  /** The lanes' sizes when opened here (tests make them small). */
+  laneSizes?: LaneSizes
   /** Milliseconds since the epoch; tests move it. */
   clock?: () => number
   /** Lower cost for tests only; production uses the default. */
   scrypt?: ScryptParams
   /** Waits out a slowing delay; tests record it instead. */
   sleep?: (ms: number) => Promise<void>
-  /** Checks that may wait for a hashing slot. */
+  /** Checks that may wait for a hashing slot in the strangers' lane. */
   hashQueue?: number
   /** Shared with the routes that need a logged-in account; opened here when not given. */
   sessions?: Sessions
@@ -48,7 +54,7 @@ export interface LoginOptions {
   accounts?: AccountStore
 }
 
-type LoginSettings = Pick<ServerSettings, 'dataDir' | 'demoMobile' | 'demoPassword' | 'loginRate'>
+type LoginSettings = Pick<ServerSettings, 'dataDir' | 'demoMobile' | 'demoPassword' | 'loginRate'> & Partial<Pick<ServerSettings, 'deviceKey'>>
 
 interface LoginBody {
   mobile: string
@@ -111,10 +117,14 @@ function busy(reply: FastifyReply): FastifyReply {
 export async function registerLogin(app: FastifyInstance, settings: LoginSettings, options: LoginOptions = {}): Promise<void> {
   const clock = options.clock ?? Date.now
   const sleep = options.sleep ?? ((ms: number) => sleepFor(ms).then(() => undefined))
-  const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT, 2, options.hashQueue ?? HASH_QUEUE)
+  const sizes = options.laneSizes ?? LANE_SIZES
+  const hasher = options.hasher ?? new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT,
+    sizes.customer.anonymous.running, options.hashQueue ?? sizes.customer.anonymous.waiting)
   const store = options.accounts ?? AccountStore.open(settings.dataDir)
   if (!options.accounts) app.addHook('onClose', async () => store.close())
-  const guard = new SignInGuard(store, hasher, clock, sleep, settings.loginRate)
+  const known = options.known ?? openKnownDevices(settings.dataDir, settings.deviceKey, hasher, sizes, clock)
+  if (!options.known) app.addHook('onClose', async () => known.locks.close())
+  const guard = new SignInGuard(store, hasher, clock, sleep, settings.loginRate, { lanes: known.lanes.customer, locks: known.locks })
   const sessions = options.sessions ?? Sessions.open(settings.dataDir, clock)
   if (!options.sessions) app.addHook('onClose', async () => sessions.close())
   await ensureCookies(app)
@@ -160,12 +170,13 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
     const { mobile, password } = request.body
     const verdict = await guard.check({
       key: mobile, client: request.ip, password, find: () => store.find(mobile), hashOf: (a) => a.passwordHash,
-      log: request.log, logAs: { mobile: masked(mobile) },
+      log: request.log, logAs: { mobile: masked(mobile) }, device: known.cookies.read(request, CUSTOMER_DEVICE, mobile),
     })
     switch (verdict.kind) {
       case 'ok': {
         const account = verdict.account
         setSessionCookie(request, reply, sessions.create(account.id).token)
+        known.cookies.set(request, reply, CUSTOMER_DEVICE, mobile)
         return reply.code(200).header('cache-control', 'no-store').send({
           status: 1, msg: MESSAGES.ok, data: { id: account.id, nickname: account.nickname, portrait: account.portrait },
         } satisfies Answer)

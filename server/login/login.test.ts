@@ -282,12 +282,12 @@ describe('flood', () => {
   })
 
   it('refuses at once with 503 and Retry-After when the hashing queue is full', async () => {
-    // Costly enough that all requests arrive while the first two hashes still run.
+    // Costly enough that all requests arrive while the first hash still runs.
     const app = await start(tempDir(), { scrypt: { N: 2 ** 15, r: 8, p: 1 }, hashQueue: 1 })
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login(app, UNKNOWN_MOBILE, `guess-${i}`, `10.0.0.${i + 1}`)))
     const codes = answers.map((r) => r.statusCode).sort()
-    // Two hashing, one waiting; the other seven are turned away without waiting.
-    expect(codes).toEqual([401, 401, 401, 503, 503, 503, 503, 503, 503, 503])
+    // One hashing in the strangers' lane, one waiting; the other eight are turned away without waiting.
+    expect(codes).toEqual([401, 401, 503, 503, 503, 503, 503, 503, 503, 503])
     for (const r of answers.filter((a) => a.statusCode === 503)) {
       expect(r.json()).toEqual({ status: 0, msg: MESSAGES.failed })
       expect(r.headers['retry-after']).toBe('1')

@@ -58,9 +58,14 @@ export class Limiter {
   private active = 0
   private readonly waiting: (() => void)[] = []
 
-  constructor(private readonly max: number, private readonly maxWaiting = Infinity) {
+  constructor(readonly max: number, private readonly maxWaiting = Infinity) {
     if (!Number.isInteger(max) || max < 1) throw new RangeError('max must be a whole number of at least 1')
     if (!(maxWaiting >= 0)) throw new RangeError('maxWaiting must be at least 0')
+  }
+
+  /** True when a task now would be refused. */
+  get full(): boolean {
+    return this.active >= this.max && this.waiting.length >= this.maxWaiting
   }
 
   /** Tasks running and waiting. */
@@ -96,21 +101,29 @@ export class PasswordHasher {
     this.dummyHash = format(params, randomBytes(SALT_BYTES), randomBytes(KEY_BYTES))
   }
 
+  /** The queue this hasher's own work waits in (new hashes, and checks given no other lane). */
+  get lane(): Limiter {
+    return this.limiter
+  }
+
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_BYTES)
     const key = await this.limiter.run(() => derive(password, salt, this.params, KEY_BYTES))
     return format(this.params, salt, key)
   }
 
-  /** False for a wrong password and for a stored value that is not a hash of ours; BusyError when the queue is full. */
-  async verify(password: string, stored: string): Promise<boolean> {
+  /**
+   * False for a wrong password and for a stored value that is not a hash of ours; BusyError when the
+   * lane's queue is full. The lane is the hasher's own unless the caller names one (lanes.ts).
+   */
+  async verify(password: string, stored: string, lane: Limiter = this.limiter): Promise<boolean> {
     const parsed = parse(stored)
     if (!parsed) {
       // Still spend the time of a real check: a broken record must not answer faster.
-      await this.verify(password, this.dummyHash)
+      await this.verify(password, this.dummyHash, lane)
       return false
     }
-    const key = await this.limiter.run(() => derive(password, parsed.salt, parsed, parsed.key.length))
+    const key = await lane.run(() => derive(password, parsed.salt, parsed, parsed.key.length))
     return timingSafeEqual(key, parsed.key)
   }
 }
