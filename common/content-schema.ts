@@ -2,6 +2,9 @@
 // with the label and help line the shop reads, the picture slot a field fills and which fields
 // name a product. The server's check, the JSON Schema and the README's reference table come
 // from here.
+import { countCap, decimal, moneyCapYuan, moneyFen } from './money.ts'
+
+export { countCap, moneyCapYuan, moneyFen }
 
 /**
  * - `id`: a number or a non-empty text (compared loosely: 12 and "12" are equal)
@@ -33,11 +36,6 @@ export interface Field {
   /** Longest text taken. */
   maxLength?: number
 }
-
-/** Largest amount in yuan: every order amount stays a whole number of fen far below 2^53. */
-export const moneyCapYuan = 1_000_000
-/** Largest count or stock: with `moneyCapYuan` an order line stays below 10^14 fen. */
-export const countCap = 1_000_000
 
 /** Shapes of the places a picture fills, as width / height (0: its natural height). */
 export const pictureSlots = {
@@ -138,6 +136,10 @@ export const recordKinds = {
     logo: f('picture', 'expected', '小圆图', { slot: 'avatar' }), image2: f('picture', 'expected', '婚礼页图片', { slot: 'card' }),
     title: title('optional'), attr: f('text', 'optional', '规格', { maxLength: 40 }), number: f('number', 'optional', '数量'),
   },
+  loginAnswer: {
+    status: f('number', 'required', '状态', { help: '数字 1 表示登录成功，其他值以 msg 拒绝' }),
+    msg: f('text', 'expected', '提示', { help: '登录被拒时显示的提示', maxLength: 40 }),
+  },
   user: {
     id: f('id', 'required', '用户编号'), nickname: f('text', 'expected', '昵称', { maxLength: 20 }),
     portrait: f('picture', 'expected', '头像', { slot: 'avatar' }),
@@ -194,7 +196,7 @@ export const contentKeys: Record<string, KeyDef> = {
   shareList: { label: '分享渠道', help: '分享面板里的渠道', list: true, kind: 'share', fallback: false },
   detailData: { label: '视频详情', help: '视频详情页的内容（一条记录）', list: false, kind: 'media', fallback: false },
   orderList: { label: '婚礼服务', help: '婚礼服务页的套餐', list: true, kind: 'offer', fallback: false },
-  userInfo: { label: '登录应答', help: '登录页的应答（一条记录）', list: false, kind: 'user', fallback: false },
+  userInfo: { label: '登录应答', help: '登录页的应答（一条记录）', list: false, kind: 'loginAnswer', fallback: false },
   xin1: { label: '通知：进行中 1', help: '通知页第一组', list: true, kind: 'notice', fallback: true },
   xin2: { label: '通知：进行中 2', help: '通知页第二组', list: true, kind: 'notice', fallback: true },
   xin3: { label: '通知：进行中 3', help: '通知页第三组', list: true, kind: 'notice', fallback: true },
@@ -208,29 +210,6 @@ export const mediaLists = { imgList: 'mediaSlide', guessList: 'guess', evaList: 
 
 /** Identifiers the home screen's shortcuts and the user centre's featured section pass. */
 export const fixedProductIds: readonly (string | number)[] = ['9001', '9002', '9003', '9004', '9005', 7001, 7002, 7003, 7004, 7005, 7006]
-
-const decimal = /^\s*\d+(\.\d{1,2})?\s*$/
-
-/** A money value as fen, or why it is none: the one rule of amounts, for the check and for orders. */
-export function moneyFen(v: unknown): { fen: number } | { problem: string } {
-  let n: number
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) return { problem: 'must be a finite number' }
-    n = v
-  } else if (typeof v === 'string') {
-    // Only plain decimals: "0x10", "1e9" or "12元" are no amounts.
-    if (!decimal.test(v)) return { problem: `must be an amount such as 399 or 19.90, not the text ${JSON.stringify(v)}` }
-    n = Number(v)
-  } else {
-    return { problem: `must be an amount in yuan, not ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}` }
-  }
-  if (n < 0) return { problem: `must not be negative (${n})` }
-  if (n > moneyCapYuan) return { problem: `must be at most ${moneyCapYuan} yuan, not ${n}` }
-  const fen = Math.round(n * 100)
-  // 19.9 * 100 is 1989.9999…; a third decimal leaves more than rounding noise.
-  if (Math.abs(fen - n * 100) > 1e-6) return { problem: `has more than two decimals (${n})` }
-  return { fen }
-}
 
 /** The document's format as JSON Schema (draft 2020-12), with labels as titles and help as descriptions. */
 export function contentJsonSchema(): Record<string, unknown> {
@@ -267,6 +246,7 @@ export function contentJsonSchema(): Record<string, unknown> {
       ...Object.fromEntries(Object.entries(mediaLists).map(([k, kind]) => [k, { type: 'array', items: recordSchema(kind) }])),
       episodeList: { title: '剧集', type: 'array', items: { type: 'number' } },
     },
+    loginAnswer: { data: { title: '用户', ...recordSchema('user') } },
   }
   return {
     $schema: 'https://json-schema.org/draft/2020-12/schema',
@@ -301,6 +281,7 @@ export function contentReferenceMarkdown(): string {
     }
     rows(recordKinds[def.kind] as Record<string, Field>)
     if (def.kind === 'offer') rows(recordKinds.goods, 'goodsList[].')
+    if (def.kind === 'loginAnswer') rows(recordKinds.user, 'data.')
     if (def.kind === 'media') for (const [list, kind] of Object.entries(mediaLists)) rows(recordKinds[kind] as Record<string, Field>, `${list}[].`)
     out.push('')
   }
