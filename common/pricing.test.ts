@@ -3,8 +3,9 @@ import { couponsOf, discountFen, toFen } from './pricing'
 
 describe('toFen', () => {
   it.each<[unknown, number | null]>([
-    [19.9, 1990], ['168.5', 16850], [0.1, 10], ['129', 12900], [0, 0], [' 88 ', 8800], ['1e3', 100000],
+    [19.9, 1990], ['168.5', 16850], [0.1, 10], ['129', 12900], [0, 0], [' 88 ', 8800],
     ['', null], ['询价', null], [-1, null], [Number.NaN, null], [Infinity, null], [null, null], [[5], null], [2e9, null],
+    ['1e3', null], ['0x10', null], [1e-9, null], [1.234, null], ['12元', null], [1e6, 100_000_000], [1e6 + 0.01, null],
   ])('%j → %j', (price, fen) => {
     expect(toFen(price)).toBe(fen)
   })

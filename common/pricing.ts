@@ -2,18 +2,17 @@
 // numbers or numeric texts) become whole fen, so sums carry no binary fractions.
 import { sameId } from './ids.ts'
 import { isRecord } from './records.ts'
+import { moneyFen } from './money.ts'
 
 export type Id = string | number
 
 export const isId = (v: unknown): v is Id =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
 
-/** A price of the document in whole fen; null when it is no price (not numeric, negative, absurd). */
+/** A price of the document in whole fen; null when it is no amount by the content check's rule. */
 export function toFen(price: unknown): number | null {
-  const n = typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : NaN
-  if (!Number.isFinite(n) || n < 0 || n > 1e9) return null
-  // 19.9 * 100 is 1989.9999…: rounding gives the fen the document means.
-  return Math.round(n * 100)
+  const m = moneyFen(price)
+  return 'fen' in m ? m.fen : null
 }
 
 /** Fen as yuan in the shortest decimal form (12, 12.5, 179.88). */

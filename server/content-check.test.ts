@@ -22,7 +22,7 @@ function goodDocument(): Doc {
     goodsList: [{ ...listing(2), title2: 'a', title3: 'b', logo: pic('a'), qian1: 'x', qian2: 'y', qian3: 'z' }],
     likesList: [listing(1)], miaosha: [listing('2')], hunshazhao: [listing(3)], lifu: [], hunli: [], hunche: [],
     tuan: [{ ...listing(1), price2: 2 }, { ...listing(999), price2: 2 }],
-    qingsList: [{ id: 3, image: pic('a'), title: 'd', price: '3999', sales: 12 }],
+    qingsList: [{ id: 3, image: pic('a'), title: 'd', price: '1.00', sales: 12 }],
     cateList: [{ id: 1, name: 'a' }, { id: 2, pid: '1', name: 'b' }],
     shangpinList: ids.map((id) => ({
       id, image: [pic('a')], title: 'p', price: 1, price2: 2, attr_val: 8, stock: 3, title1: 'a', title2: 'b',
@@ -36,7 +36,7 @@ function goodDocument(): Doc {
     },
     orderList: [{
       id: 2, state: 1, title: 'o', title2: 'a', title3: 'b', qian1: 'x', qian2: 'y', qian3: 'z',
-      goodsList: [{ image: pic('a'), image2: pic('a'), logo: pic('a'), price: 5 }, { title: 'hidden' }],
+      goodsList: [{ image: pic('a'), image2: pic('a'), logo: pic('a'), price: 1 }, { title: 'hidden' }],
     }],
     userInfo: { status: 1, msg: '登录成功', data: { id: 7, nickname: 'n', portrait: pic('a') } },
     xin1: [{ title: 'a', image: pic('a'), title1: 'b' }], xin2: [], xin3: [], xin0: [],
@@ -88,7 +88,7 @@ describe('checkContent', () => {
     ['a coupon worth nothing', (d) => (d.couponList[0].price = 0), 'error $.couponList[0].price'],
     ['a coupon needing a negative amount', (d) => (d.couponList[0].minimum = -1), 'error $.couponList[0].minimum'],
     ['a coupon id repeated (loosely)', (d) => d.couponList.push({ ...d.couponList[1], id: '2' }), 'error $.couponList[2].id'],
-    ['a repeated product id (loosely)', (d) => d.shangpinList.push({ ...d.shangpinList[0], id: '1' }), 'warning $.shangpinList[14].id'],
+    ['a repeated product id (loosely)', (d) => d.shangpinList.push({ ...d.shangpinList[0], id: '1' }), 'error $.shangpinList[14].id'],
     ['a product with a text where pictures belong', (d) => (d.shangpinList[0].image = pic('a')), 'error $.shangpinList[0].image'],
     ['a category under a missing parent', (d) => (d.cateList[1].pid = 77), 'warning $.cateList[1].pid'],
     ['a notice without introduction', (d) => delete d.xin1[0].title1, 'error $.xin1[0].title1'],
@@ -99,6 +99,40 @@ describe('checkContent', () => {
     const issues = checkContent(doc, opts())
     expect(found(issues)).toContain(expected)
     expect(issues.every((i) => i.message.length > 0)).toBe(true)
+  })
+
+  // What keeps a document from going live, and what only warns; each fault alone on a good document.
+  it.each<[string, (d: Doc) => void, string[]]>([
+    ['a negative cart price', (d) => (d.cartList[0].price = -5), ['error $.cartList[0].price']],
+    ['a cart price of a billionth', (d) => (d.cartList[0].price = 1e-9), ['error $.cartList[0].price']],
+    ['a cart price in hexadecimal text', (d) => (d.cartList[0].price = '0x10'), ['error $.cartList[0].price']],
+    ['a cart price in exponent text', (d) => (d.cartList[0].price = '1e3'), ['error $.cartList[0].price']],
+    ['a cart price past the cap', (d) => (d.cartList[0].price = 1e9), ['error $.cartList[0].price']],
+    ['a cart price with three decimals', (d) => (d.cartList[0].price = 1.234), ['error $.cartList[0].price']],
+    ['a listing price with a unit', (d) => (d.likesList[0].price = '1元'), ['error $.likesList[0].price']],
+    ['a cart stock of a half', (d) => (d.cartList[0].stock = 1.5), ['error $.cartList[0].stock']],
+    ['a negative cart stock', (d) => (d.cartList[0].stock = -1), ['error $.cartList[0].stock']],
+    ['a cart stock given as text', (d) => (d.cartList[0].stock = '5'), ['error $.cartList[0].stock']],
+    ['a coupon worth more than its minimum', (d) => (d.couponList[0].price = 31), ['error $.couponList[0].price']],
+    ['a product title of 10,000 characters', (d) => (d.shangpinList[0].title = '婚'.repeat(10_000)), ['error $.shangpinList[0].title']],
+    ['a dress sales figure that is a fraction', (d) => (d.qingsList[0].sales = 1.5), ['error $.qingsList[0].sales']],
+    ['a listing price that is not its product\'s', (d) => (d.likesList[0].price = 359), ['warning $.likesList[0].price']],
+    ['an offer price that is not its product\'s', (d) => (d.orderList[0].goodsList[0].price = '2'), ['warning $.orderList[0].goodsList[0].price']],
+  ])('%s', (_name, fault, expected) => {
+    const doc = goodDocument()
+    fault(doc)
+    expect(found(checkContent(doc, opts()))).toEqual(expected)
+  })
+
+  it.each<[string, unknown]>([['a number', 399], ['a text', '399'], ['two decimals', '19.90'], ['the cap', 1_000_000], ['nothing', 0]])(
+    'takes a cart price of %s', (_name, price) => {
+      const doc = goodDocument()
+      doc.cartList[0].price = price
+      expect(checkContent(doc, opts())).toEqual([])
+    })
+
+  it('reads a document saved with a byte-order mark', () => {
+    expect(checkContentText('\uFEFF' + JSON.stringify(goodDocument()), opts())).toEqual([])
   })
 
   it('says nothing of a missing coupon list: coupons are optional', () => {
@@ -113,7 +147,7 @@ describe('checkContent', () => {
     doc.qingsList[0].id = '3' // the product's id is the number 3: same product
     doc.orderList[0].id = 12
     const issues = checkContent(doc, opts())
-    expect(found(issues)).toEqual(['error $.carouselList[0].id', 'error $.orderList[0].id'])
+    expect(found(issues)).toEqual(['warning $.carouselList[0].id', 'warning $.orderList[0].id'])
     expect(issues[0].message).toContain('"404"')
   })
 
@@ -122,28 +156,28 @@ describe('checkContent', () => {
     expect(doc.tuan[1].id).toBe(999)
     expect(checkContent(doc, opts())).toEqual([])
     doc.tuan[0].id = 998
-    expect(found(checkContent(doc, opts()))).toEqual(['error $.tuan[0].id'])
+    expect(found(checkContent(doc, opts()))).toEqual(['warning $.tuan[0].id'])
   })
 
-  it.each(['9003', 7006])('requires the fixed product %s', (id) => {
+  it.each(['9003', 7006])('warns of the fixed product %s missing', (id) => {
     const doc = goodDocument()
     doc.shangpinList = doc.shangpinList.filter((p: { id: unknown }) => String(p.id) !== String(id))
     const issues = checkContent(doc, opts())
     expect(issues).toHaveLength(1)
-    expect(issues[0]).toMatchObject({ level: 'error', path: '$.shangpinList' })
+    expect(issues[0]).toMatchObject({ level: 'warning', path: '$.shangpinList' })
     expect(issues[0].message).toContain(JSON.stringify(id))
   })
 
   it.each<[string, string | null]>([
     ['/images/a.jpg', null],
-    ['/images/missing.jpg', 'error'],
+    ['/images/missing.jpg', 'warning'],
     ['/images/a.jpg?v=2', null],
-    ['http://localhost:8080/images/missing.jpg', 'error'],
-    ['https://content.example.com/images/missing.jpg', 'error'],
+    ['http://localhost:8080/images/missing.jpg', 'warning'],
+    ['https://content.example.com/images/missing.jpg', 'warning'],
     ['https://content.example.com/images/a.jpg', null],
-    ['//localhost/img/none.png', 'error'],
+    ['//localhost/img/none.png', 'warning'],
     ['/static/share.png', null],
-    ['/static/none.png', 'error'],
+    ['/static/none.png', 'warning'],
     ['/h5/x/index.html', null],
     ['/images/%2e%2e/%2e%2e/static/share.png', 'error'],
     ['/images/', 'warning'],
@@ -161,7 +195,7 @@ describe('checkContent', () => {
   it('checks pictures inside lists of addresses', () => {
     const doc = goodDocument()
     doc.shangpinList[3].img = [pic('a'), pic('gone')]
-    expect(found(checkContent(doc, opts()))).toEqual(['error $.shangpinList[3].img[1]'])
+    expect(found(checkContent(doc, opts()))).toEqual(['warning $.shangpinList[3].img[1]'])
   })
 
   it.each([

@@ -1,8 +1,13 @@
-// The operator's check of a content document: shape of every key, the fields each screen reads,
-// product links that would open an empty product screen, and pictures missing on this server.
+// The check of a content document, from its one description (common/content-schema.ts). Errors
+// keep a document from going live: wrong types, amounts and counts that are no amounts or counts,
+// repeated ids where orders name records by id, a coupon worth more than its minimum. Warnings do
+// not: a product link to nowhere, a missing picture, a list price that is not its product's.
 import { existsSync, statSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { sameId } from '../common/ids.ts'
+import {
+  contentKeys, countCap, fixedProductIds, mediaLists, moneyFen, recordKinds, type Field, type RecordKind,
+} from '../common/content-schema.ts'
 
 export interface Issue {
   level: 'error' | 'warning'
@@ -20,120 +25,49 @@ export interface CheckOptions {
   localOrigins?: string[]
 }
 
-type FieldType = 'id' | 'text' | 'picture' | 'price' | 'numeric' | 'count' | 'whole' | 'number' | 'boolean' | 'pictures'
-type Need = 'required' | 'expected' | 'optional'
-type Spec = Record<string, [FieldType, Need]>
-
-const listing: Spec = {
-  id: ['id', 'required'], image: ['picture', 'required'], title: ['text', 'required'], price: ['price', 'required'],
-}
-
-const specs = {
-  carousel: { src: ['picture', 'required'], background: ['text', 'required'], id: ['id', 'required'] },
-  picture: {
-    imagead: ['picture', 'required'], image1: ['picture', 'required'], image2: ['picture', 'required'],
-    image3: ['picture', 'required'], image4: ['picture', 'required'],
-  },
-  listing,
-  groupBuy: { ...listing, price2: ['price', 'required'] },
-  showcase: {
-    ...listing, title2: ['text', 'expected'], title3: ['text', 'expected'], logo: ['picture', 'expected'],
-    qian1: ['text', 'expected'], qian2: ['text', 'expected'], qian3: ['text', 'expected'],
-  },
-  dress: {
-    id: ['id', 'required'], image: ['picture', 'required'], title: ['text', 'required'],
-    price: ['numeric', 'required'], sales: ['numeric', 'required'],
-  },
-  category: { id: ['id', 'required'], name: ['text', 'required'], picture: ['picture', 'optional'] },
-  product: {
-    id: ['id', 'required'], image: ['pictures', 'expected'], title: ['text', 'expected'], price: ['price', 'expected'],
-    price2: ['price', 'expected'], attr_val: ['price', 'expected'], stock: ['price', 'expected'],
-    title1: ['text', 'expected'], title2: ['text', 'expected'], title3: ['text', 'expected'], title4: ['text', 'expected'],
-    title5: ['text', 'expected'], img: ['pictures', 'expected'], price3: ['price', 'expected'],
-  },
-  share: { icon: ['picture', 'required'], text: ['text', 'required'] },
-  media: {
-    title: ['text', 'expected'], title2: ['text', 'expected'], favorite: ['boolean', 'expected'],
-  },
-  offer: {
-    id: ['id', 'required'], state: ['number', 'required'], title: ['text', 'required'], title2: ['text', 'expected'],
-    title3: ['text', 'expected'], qian1: ['text', 'expected'], qian2: ['text', 'expected'], qian3: ['text', 'expected'],
-    time: ['text', 'optional'],
-  },
-  goods: {
-    image: ['picture', 'required'], price: ['price', 'required'], logo: ['picture', 'expected'], image2: ['picture', 'expected'],
-    title: ['text', 'optional'], attr: ['text', 'optional'], number: ['number', 'optional'],
-  },
-  user: { id: ['id', 'required'], nickname: ['text', 'expected'], portrait: ['picture', 'expected'] },
-  notice: { title: ['text', 'required'], image: ['picture', 'required'], title1: ['text', 'required'] },
-  cart: {
-    id: ['id', 'required'], image: ['picture', 'required'], title: ['text', 'required'], attr_val: ['text', 'expected'],
-    price: ['numeric', 'required'], number: ['count', 'required'], stock: ['whole', 'required'],
-  },
-  coupon: { id: ['id', 'required'], title: ['text', 'required'], price: ['numeric', 'required'], minimum: ['numeric', 'optional'] },
-} satisfies Record<string, Spec>
-
-type Kind = keyof typeof specs
-
-/** Top-level keys: list or record, their record kind, and whether the screen copes with the key missing. */
-const keys: Record<string, { list: boolean; kind: Kind; fallback: boolean; optional?: true }> = {
-  carouselList: { list: true, kind: 'carousel', fallback: false },
-  img: { list: true, kind: 'picture', fallback: true },
-  goodsList: { list: true, kind: 'showcase', fallback: true },
-  likesList: { list: true, kind: 'listing', fallback: true },
-  miaosha: { list: true, kind: 'listing', fallback: true },
-  tuan: { list: true, kind: 'groupBuy', fallback: true },
-  hunshazhao: { list: true, kind: 'listing', fallback: true },
-  lifu: { list: true, kind: 'listing', fallback: true },
-  hunli: { list: true, kind: 'listing', fallback: true },
-  hunche: { list: true, kind: 'listing', fallback: true },
-  qingsList: { list: true, kind: 'dress', fallback: false },
-  cateList: { list: true, kind: 'category', fallback: false },
-  shangpinList: { list: true, kind: 'product', fallback: true },
-  shareList: { list: true, kind: 'share', fallback: false },
-  detailData: { list: false, kind: 'media', fallback: false },
-  orderList: { list: true, kind: 'offer', fallback: false },
-  userInfo: { list: false, kind: 'user', fallback: false },
-  xin1: { list: true, kind: 'notice', fallback: true },
-  xin2: { list: true, kind: 'notice', fallback: true },
-  xin3: { list: true, kind: 'notice', fallback: true },
-  xin0: { list: true, kind: 'notice', fallback: true },
-  cartList: { list: true, kind: 'cart', fallback: false },
-  couponList: { list: true, kind: 'coupon', fallback: true, optional: true },
-}
+type Spec = Record<string, Field>
+const specs = recordKinds as Record<RecordKind, Spec>
+const keys = contentKeys
 
 /** Keys whose records open the product screen with their `id`. */
-const leadingKeys = ['carouselList', 'goodsList', 'likesList', 'miaosha', 'tuan', 'hunshazhao', 'lifu', 'hunli', 'hunche', 'qingsList', 'orderList']
-/** Identifiers the home screen's shortcuts and the user centre's featured section pass. */
-export const fixedProductIds: readonly (string | number)[] = ['9001', '9002', '9003', '9004', '9005', 7001, 7002, 7003, 7004, 7005, 7006]
+const leadingKeys = Object.entries(keys).filter(([, k]) => (specs[k.kind].id as Field | undefined)?.product).map(([name]) => name)
+export { fixedProductIds }
 
 type Obj = Record<string, unknown>
 const isRecord = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v)
 const describe = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v === 'string' ? `the text ${JSON.stringify(v)}` : typeof v)
 const key = (path: string, k: string) => (/^[A-Za-z_$][\w$]*$/.test(k) ? `${path}.${k}` : `${path}[${JSON.stringify(k)}]`)
+const isWhole = (v: unknown, min: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= countCap
 
-function typeProblem(t: FieldType, v: unknown): string | null {
-  switch (t) {
+function typeProblem(fd: Pick<Field, 'type' | 'maxLength'>, v: unknown): string | null {
+  switch (fd.type) {
     case 'id':
       return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
         ? null : `must be a number or a non-empty text, not ${describe(v)}`
     case 'text':
-      return typeof v === 'string' ? null : `must be a text, not ${describe(v)}`
+      if (typeof v !== 'string') return `must be a text, not ${describe(v)}`
+      // Counted in characters, as the studio's field counts them.
+      if (fd.maxLength && [...v].length > fd.maxLength) return `is ${[...v].length} characters long, more than ${fd.maxLength}`
+      return null
     case 'picture':
       return typeof v === 'string' && v !== '' ? null : `must be a picture address, not ${describe(v)}`
-    case 'price':
-      return typeof v === 'number' || typeof v === 'string' ? null : `must be a number or a text, not ${describe(v)}`
-    case 'numeric':
-      return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)))
-        ? null : `must be a number or a text holding a number, not ${describe(v)}`
+    case 'money': {
+      const m = moneyFen(v)
+      return 'problem' in m ? m.problem : null
+    }
+    case 'tally':
+      return isWhole(v, 0) || (typeof v === 'string' && /^\s*\d+\s*$/.test(v) && Number(v) <= countCap)
+        ? null : `must be a whole number of at least 0, not ${describe(v)}`
     case 'count':
-      return Number.isInteger(v) && (v as number) >= 1 ? null : `must be a whole number of at least 1, not ${describe(v)}`
+      return isWhole(v, 1) ? null : `must be a whole number from 1 to ${countCap}, not ${describe(v)}`
     case 'whole':
-      return Number.isInteger(v) && (v as number) >= 0 ? null : `must be a whole number, not ${describe(v)}`
+      return isWhole(v, 0) ? null : `must be a whole number from 0 to ${countCap}, not ${describe(v)}`
     case 'number':
       return typeof v === 'number' && Number.isFinite(v) ? null : `must be a number, not ${describe(v)}`
     case 'boolean':
       return typeof v === 'boolean' ? null : `must be true or false, not ${describe(v)}`
+    case 'shown':
+      return (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string' ? null : `must be a number or a text, not ${describe(v)}`
     case 'pictures':
       return Array.isArray(v) && v.every((x) => typeof x === 'string' && x !== '') ? null : 'must be a list of picture addresses'
   }
@@ -147,18 +81,18 @@ class Checker {
   warn(path: string, message: string) { this.issues.push({ level: 'warning', path, message }) }
 
   fields(path: string, rec: Obj, spec: Spec) {
-    for (const [name, [type, need]] of Object.entries(spec)) {
+    for (const [name, fd] of Object.entries(spec)) {
       const p = key(path, name)
       const v = rec[name]
       if (v === undefined || v === null) {
-        if (need === 'required') this.error(p, 'is missing')
-        else if (need === 'expected') this.warn(p, 'is missing; the screen shows it empty')
+        if (fd.need === 'required') this.error(p, 'is missing')
+        else if (fd.need === 'expected') this.warn(p, 'is missing; the screen shows it empty')
         continue
       }
-      const problem = typeProblem(type, v)
+      const problem = typeProblem(fd, v)
       if (problem) this.error(p, problem)
-      else if (type === 'picture') this.picture(p, v as string)
-      else if (type === 'pictures') (v as string[]).forEach((x, i) => this.picture(`${p}[${i}]`, x))
+      else if (fd.type === 'picture') this.picture(p, v as string)
+      else if (fd.type === 'pictures') (v as string[]).forEach((x, i) => this.picture(`${p}[${i}]`, x))
     }
   }
 
@@ -193,7 +127,8 @@ class Checker {
     }
     const file = resolve(dir, '.' + sep + decoded)
     if (!file.startsWith(resolve(dir) + sep)) return this.error(path, `${JSON.stringify(address)} leaves the content folder`)
-    if (!existsSync(file) || !statSync(file).isFile()) this.error(path, `${JSON.stringify(address)}: no such file ${file}`)
+    // The rest of the document is still good: the app shows its error picture in this one's place.
+    if (!existsSync(file) || !statSync(file).isFile()) this.warn(path, `${JSON.stringify(address)}: no such file ${file}`)
   }
 
   /** null: not this server's; undefined: this server's but not a file folder; else where to look. */
@@ -259,17 +194,8 @@ export function checkContent(doc: unknown, opts: CheckOptions = {}): Issue[] {
       } else {
         const recs = c.list(path, v, specs[k.kind])
         if (name === 'carouselList' && Array.isArray(v) && v.length === 0) c.error(path, 'must hold at least one slide')
-        if (name === 'cartList') duplicates(c, path, recs, 'error', 'the cart keys its rows by id')
-        if (name === 'couponList') {
-          duplicates(c, path, recs, 'error', 'an order names its coupon by id')
-          recs.forEach((r, i) => {
-            if (!typeProblem('numeric', r.price) && !(Number(r.price) > 0)) c.error(`${path}[${i}].price`, 'must be more than 0')
-            if (r.minimum !== undefined && r.minimum !== null && !typeProblem('numeric', r.minimum) && Number(r.minimum) < 0) {
-              c.error(`${path}[${i}].minimum`, 'must not be negative')
-            }
-          })
-        }
-        if (name === 'shangpinList') duplicates(c, path, recs, 'warning', 'the product screen shows the last one')
+        if (k.uniqueIds) duplicates(c, path, recs, uniqueWhy[name] ?? 'records are named by id')
+        if (name === 'couponList') coupons(c, path, recs)
         if (name === 'cateList') categoryParents(c, path, recs)
       }
     } else if (!isRecord(v)) {
@@ -285,16 +211,30 @@ export function checkContent(doc: unknown, opts: CheckOptions = {}): Issue[] {
   return c.issues
 }
 
-function duplicates(c: Checker, path: string, recs: Obj[], level: Issue['level'], why: string) {
+const uniqueWhy: Record<string, string> = {
+  cartList: 'the cart keys its rows by id and orders name goods by it',
+  couponList: 'an order names its coupon by id',
+  shangpinList: 'every list opens a product by id, and the product screen would show only the last one',
+}
+
+function duplicates(c: Checker, path: string, recs: Obj[], why: string) {
   const seen: unknown[] = []
   recs.forEach((r, i) => {
     if (r.id === undefined || r.id === null) return
-    if (seen.some((id) => sameId(id, r.id))) {
-      const msg = `repeats id ${JSON.stringify(r.id)}; ${why}`
-      if (level === 'error') c.error(`${path}[${i}].id`, msg)
-      else c.warn(`${path}[${i}].id`, msg)
-    }
+    if (seen.some((id) => sameId(id, r.id))) c.error(`${path}[${i}].id`, `repeats id ${JSON.stringify(r.id)}; ${why}`)
     seen.push(r.id)
+  })
+}
+
+function coupons(c: Checker, path: string, recs: Obj[]) {
+  recs.forEach((r, i) => {
+    const price = moneyFen(r.price)
+    if (!('fen' in price)) return
+    if (price.fen === 0) c.error(`${path}[${i}].price`, 'must be more than 0')
+    const minimum = r.minimum === undefined || r.minimum === null ? null : moneyFen(r.minimum)
+    if (minimum && 'fen' in minimum && price.fen > minimum.fen) {
+      c.error(`${path}[${i}].price`, `is worth ${r.price}, more than its minimum of ${r.minimum}: an order would get more off than it spends`)
+    }
   })
 }
 
@@ -312,12 +252,7 @@ function media(c: Checker, path: string, v: Obj) {
     if (val === undefined || val === null) c.warn(`${path}.${name}`, 'is missing; the screen shows it empty')
     else c.list(`${path}.${name}`, val, spec)
   }
-  sub('imgList', { src: ['picture', 'required'] })
-  sub('guessList', { src: ['picture', 'required'], title: ['text', 'required'], title2: ['text', 'expected'] })
-  sub('evaList', {
-    src: ['picture', 'required'], nickname: ['text', 'required'], time: ['text', 'expected'],
-    zan: ['price', 'expected'], content: ['text', 'required'],
-  })
+  for (const [name, kind] of Object.entries(mediaLists)) sub(name, specs[kind])
   const ep = v.episodeList
   if (ep === undefined || ep === null) c.warn(`${path}.episodeList`, 'is missing; the screen shows it empty')
   else if (!Array.isArray(ep)) c.error(`${path}.episodeList`, `must be a list, not ${describe(ep)}`)
@@ -341,7 +276,8 @@ function loginAnswer(c: Checker, path: string, v: Obj) {
 
 function productLinks(c: Checker, doc: Obj) {
   const products = Array.isArray(doc.shangpinList) ? doc.shangpinList.filter(isRecord) : []
-  const has = (id: unknown) => products.some((p) => sameId(p.id, id))
+  // The product screen shows the last record of an id.
+  const productOf = (id: unknown) => products.findLast((p) => sameId(p.id, id))
   for (const name of leadingKeys) {
     const list = doc[name]
     if (!Array.isArray(list)) continue
@@ -349,19 +285,31 @@ function productLinks(c: Checker, doc: Obj) {
       // A group-buy page opens the product of its first record only.
       if (name === 'tuan' && i % 2 === 1) return
       if (!isRecord(r) || r.id === undefined || r.id === null || typeof r.id === 'object') return
-      if (!has(r.id)) c.error(`$.${name}[${i}].id`, `no shangpinList product has id ${JSON.stringify(r.id)}; the product screen would open empty`)
+      const product = productOf(r.id)
+      if (!product) return c.warn(`$.${name}[${i}].id`, `no shangpinList product has id ${JSON.stringify(r.id)}; the product screen would open empty`)
+      // An offer shows the price of its first goods record.
+      const shown = name === 'orderList' ? (Array.isArray(r.goodsList) && isRecord(r.goodsList[0]) ? r.goodsList[0].price : undefined) : r.price
+      const listed = moneyFen(shown)
+      const own = moneyFen(product.price)
+      if ('fen' in listed && 'fen' in own && listed.fen !== own.fen) {
+        const where = name === 'orderList' ? `$.${name}[${i}].goodsList[0].price` : `$.${name}[${i}].price`
+        c.warn(where, `is ${shown}, but product ${JSON.stringify(r.id)} costs ${product.price} on its own screen`)
+      }
     })
   }
   for (const id of fixedProductIds) {
-    if (!has(id)) c.error('$.shangpinList', `has no product with id ${JSON.stringify(id)}, which the app opens from a fixed shortcut`)
+    if (!productOf(id)) c.warn('$.shangpinList', `has no product with id ${JSON.stringify(id)}, which the app opens from a fixed shortcut`)
   }
 }
+
+/** Text without the byte-order mark some editors (Windows Notepad) write first. */
+export const withoutBom = (text: string): string => (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text)
 
 /** Parses and checks the text of a content document. */
 export function checkContentText(text: string, opts: CheckOptions = {}): Issue[] {
   let doc: unknown
   try {
-    doc = JSON.parse(text)
+    doc = JSON.parse(withoutBom(text))
   } catch (e) {
     return [{ level: 'error', path: '$', message: `not valid JSON: ${(e as Error).message}` }]
   }

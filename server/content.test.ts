@@ -152,6 +152,18 @@ describe('reloading the document', () => {
     expect(JSON.parse(await get()).goodsList[0].title2).toBeUndefined()
   })
 
+  it('takes an edit with a gone picture and a link to a gone product, saved with a byte-order mark, and serves it without the mark', async () => {
+    fx = await checked()
+    const likes = (sample.likesList as Record<string, unknown>[]).map((r, i) => (i === 0 ? { ...r, id: 'gone', image: '/images/none.jpg' } : r))
+    // One unrelated change beside them: the whole edit goes live, not only the sound part.
+    const edited = good({ likesList: likes, miaosha: [] })
+    writeFileSync(fx.contentFile, '\uFEFF' + edited)
+    expect(await fx.app.content.reload()).toBe(true)
+    const body = await get()
+    expect(body).toBe(edited)
+    expect(JSON.parse(body).miaosha).toEqual([])
+  })
+
   it('refuses a version over the size cap without reading it, and a start with one', async () => {
     fx = await checked({ env: { QUENVALE_CONTENT_MAX_SIZE: '64KB' } })
     const before = await get()

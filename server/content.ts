@@ -29,11 +29,14 @@ export class ContentError extends Error {
   }
 }
 
+/** The bytes without the UTF-8 byte-order mark some editors write first: the app gets plain JSON. */
+export const withoutBomBytes = (b: Buffer): Buffer => (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b)
+
 /** The bytes as a content document, or why they are not a usable one. */
 export function parseContent(bytes: Buffer): { doc: Record<string, unknown> } | { problem: string } {
   let value: unknown
   try {
-    value = JSON.parse(bytes.toString('utf8'))
+    value = JSON.parse(withoutBomBytes(bytes).toString('utf8'))
   } catch (e) {
     return { problem: `not valid JSON (${(e as Error).message})` }
   }
@@ -94,7 +97,7 @@ export class ContentStore {
     const store = new ContentStore(file, opts)
     let raw: Buffer
     try {
-      raw = readFileSync(file)
+      raw = withoutBomBytes(readFileSync(file))
     } catch (e) {
       throw new ContentError(file, `cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`)
     }
@@ -169,7 +172,7 @@ export class ContentStore {
       if (!st) throw statError
       const over = this.oversize(st.size)
       if (over) return keep(over)
-      raw = await readFile(this.file)
+      raw = withoutBomBytes(await readFile(this.file))
     } catch (e) {
       this.opts.log.warn({ file: this.file, err: (e as Error).message }, 'content document unreadable; keeping the last good one')
       return false
