@@ -25,7 +25,7 @@ describe('health probes', () => {
   it('watches every database the server opens', async () => {
     fx = await makeFixture()
     expect(fx.app.readiness!.databases.map((d) => d.name).sort()).toEqual([
-      'accounts.db', 'accounts.db (sessions)', 'accounts.db (staff)', 'forms.db', 'forms.db (staff page)',
+      'accounts.db', 'accounts.db (device locks)', 'accounts.db (sessions)', 'accounts.db (staff)', 'forms.db', 'forms.db (staff page)',
       'orders.db', 'orders.db (staff page)',
     ])
   })
