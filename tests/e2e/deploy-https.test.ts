@@ -108,7 +108,6 @@ async function tlsReady(port: number, nginx: ChildProcess, log: string): Promise
 }
 
 const test = base.extend<object, { deploy: Deploy; front: Front }>({
-  // eslint-disable-next-line no-empty-pattern
   deploy: [async ({}, use) => {
     if (!existsSync(debianNginx)) {
       throw new Error(`Debian's nginx is missing at ${debianNginx}: run "npm run browser-deps" as root, or "sudo apt-get install -y nginx openssl".`)
