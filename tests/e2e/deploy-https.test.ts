@@ -205,6 +205,10 @@ http {
       clearTimeout(late)
       process.off('exit', stopAtExit)
       expect(() => process.kill(nginx.pid!, 0), 'nginx still running').toThrow()
+      // Nothing went wrong in nginx but the link it was meant to refuse.
+      const errors = readFileSync(join(logs, 'error.log'), 'utf8').split('\n')
+        .filter((l) => l && !/\/assets\/passwd\.js" failed \(40: Too many levels of symbolic links\)/.test(l))
+      expect(errors, 'nginx error log').toEqual([])
     }
   }, { scope: 'worker' }],
 
@@ -215,6 +219,14 @@ test.use({ ignoreHTTPSErrors: true })
 
 const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 const toast = (page: Page, text: string) => page.locator('.q-toast', { hasText: text })
+const shots = process.env.QUENVALE_SHOTS
+async function shot(page: Page, name: string) {
+  if (!shots) return
+  mkdirSync(shots, { recursive: true })
+  // Screens slide and pictures come in: let them settle.
+  await page.waitForTimeout(1600)
+  await page.screenshot({ path: join(shots, `${name}.png`) })
+}
 
 test('over https: a reservation, the demo login with a Secure cookie, and an order paid', async ({ page, openRoute, server, context }) => {
   test.setTimeout(90_000)
@@ -232,6 +244,8 @@ test('over https: a reservation, the demo login with a Secure cookie, and an ord
   expect(documents[0].headers['content-security-policy']).toBe(direct.headers['content-security-policy'])
   expect(documents[0].headers['x-content-type-options']).toBe('nosniff')
   expect(documents[0].headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+
+  await shot(page, 'https-list')
 
   // A reservation from the first dress.
   const list = page.locator('section.q-screen[data-route="pages/product/list"]')
@@ -289,6 +303,7 @@ test('over https: a reservation, the demo login with a Secure cookie, and an ord
   await pay.getByRole('button', { name: '确认支付' }).tap()
   await expect(active(page)).toHaveAttribute('data-route', 'pages/money/paySuccess')
   await expect(active(page).locator('.tit')).toHaveText('支付成功')
+  await shot(page, 'https-paid')
 })
 
 test('the staff page opens over https under its own policy', async ({ page, front, server }) => {
@@ -339,7 +354,9 @@ test('nginx sends the hashed files and pictures itself, with the server\'s cache
 
 test('what the folders do not serve goes to the server: missing files, dot files, links out', async ({ front, deploy }) => {
   writeFileSync(join(deploy.dist, 'assets', '.secret.js'), 'secret')
-  symlinkSync('/etc/passwd', join(deploy.dist, 'assets', 'passwd.js'))
+  const link = join(deploy.dist, 'assets', 'passwd.js')
+  rmSync(link, { force: true })
+  symlinkSync('/etc/passwd', link)
   for (const path of ['/assets/nothing-0000.js', '/assets/.secret.js', '/assets/passwd.js', '/images/']) {
     const a = await request(front.origin + path)
     expect(a.status, path).toBe(404)
