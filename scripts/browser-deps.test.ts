@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { decide, ensureBrowser, ensureTaps, type Facts, type System, type TapSystem } from './browser-deps.ts'
 import type { TapResult } from './tap-probe.ts'
 
-const present: Facts = { browser: '/usr/bin/chromium', browserFound: true, chineseFont: true, root: false, aptGet: true }
+const present: Facts = { browser: '/usr/bin/chromium', browserFound: true, chineseFont: true, nginxFound: true, opensslFound: true, root: false, aptGet: true }
 const missing: Facts = { ...present, browserFound: false }
 
 describe('decide', () => {
@@ -18,6 +18,14 @@ describe('decide', () => {
       { kind: 'stop', line: 'Chromium not found at /usr/bin/chromium: install it with "sudo apt-get install -y chromium fonts-wqy-microhei", then run npm test again.' }],
     ['browser missing, root without apt-get: stop', { ...missing, root: true, aptGet: false },
       { kind: 'stop', line: expect.stringContaining('sudo apt-get install -y chromium fonts-wqy-microhei') }],
+    ['nginx missing, root: install it, not required (one test needs it)', { ...present, nginxFound: false, root: true },
+      { kind: 'install', packages: ['nginx'], reinstall: false, needed: false }],
+    ['nginx, openssl and the font missing, root: one install of the three', { ...present, nginxFound: false, opensslFound: false, chineseFont: false, root: true },
+      { kind: 'install', packages: ['nginx', 'openssl', 'fonts-wqy-microhei'], reinstall: false, needed: false }],
+    ['openssl missing, not root: go on with a note', { ...present, opensslFound: false },
+      { kind: 'ready', note: 'No nginx or openssl: the HTTPS test will fail (sudo apt-get install -y nginx openssl).' }],
+    ['browser and nginx missing, root: both in the one install', { ...missing, nginxFound: false, root: true },
+      { kind: 'install', packages: ['chromium', 'fonts-wqy-microhei', 'nginx'], reinstall: true, needed: true }],
     ['QUENVALE_CHROMIUM missing, even as root: apt-get cannot put it there', { ...missing, browser: '/opt/x/chrome', root: true },
       { kind: 'stop', line: expect.stringMatching(/^Chromium not found at \/opt\/x\/chrome \(QUENVALE_CHROMIUM\): /) }],
   ])('%s', (_name, facts, step) => {
@@ -96,6 +104,18 @@ describe('ensureBrowser', () => {
     const { sys, said } = fakeSystem(noFont, noFont, () => ({ ok: false, output: 'E: no network' }))
     expect(ensureBrowser(sys)).toBe(0)
     expect(said.at(-1)).toMatch(/^No Chinese font/)
+  })
+
+  it('goes on with a note when nginx cannot be installed, or is still missing after apt-get', () => {
+    const noNginx = { ...present, nginxFound: false, root: true }
+    const failing = fakeSystem(noNginx, noNginx, () => ({ ok: false, output: 'E: no network' }))
+    expect(ensureBrowser(failing.sys)).toBe(0)
+    expect(failing.said.at(-1)).toMatch(/^No nginx or openssl: the HTTPS test will fail/)
+
+    const vanishing = fakeSystem(noNginx, noNginx)
+    expect(ensureBrowser(vanishing.sys)).toBe(0)
+    expect(vanishing.calls.map((c) => c.args.at(-1))).toEqual(['update', 'nginx'])
+    expect(vanishing.said.at(-1)).toMatch(/^No nginx or openssl/)
   })
 })
 

@@ -1,6 +1,7 @@
 // First step of `npm test`: the browser tests run in Debian's Chromium (never a downloaded one).
 // When it is missing, install it through apt-get if we may, else stop at once with one line
-// saying what to install, instead of letting every browser test fail on its own.
+// saying what to install, instead of letting every browser test fail on its own. The HTTPS test
+// also needs Debian's nginx and openssl: installed the same way, or named in a note.
 import { accessSync, constants } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { pathToFileURL } from 'node:url'
@@ -8,6 +9,10 @@ import { probeTaps, type TapResult } from './tap-probe.ts'
 
 export const debianChromium = '/usr/bin/chromium'
 export const packages = ['chromium', 'fonts-wqy-microhei']
+export const debianNginx = '/usr/sbin/nginx'
+/** What the HTTPS test (tests/e2e/deploy-https.test.ts) runs: nginx in front, openssl for its certificate. */
+export const proxyPackages = ['nginx', 'openssl']
+const proxyNote = `No nginx or openssl: the HTTPS test will fail (sudo apt-get install -y ${proxyPackages.join(' ')}).`
 const installHint = `sudo apt-get install -y ${packages.join(' ')}`
 const fontNote = 'No Chinese font: screenshots will show boxes (sudo apt-get install -y fonts-wqy-microhei).'
 
@@ -17,6 +22,9 @@ export interface Facts {
   browserFound: boolean
   /** Some font with Chinese glyphs; without one screenshots show boxes, tests still pass. */
   chineseFont: boolean
+  /** Debian's nginx at /usr/sbin/nginx. */
+  nginxFound: boolean
+  opensslFound: boolean
   root: boolean
   aptGet: boolean
 }
@@ -28,20 +36,26 @@ export type Step =
   | { kind: 'stop'; line: string }
 
 export function decide(f: Facts): Step {
+  const canInstall = f.root && f.aptGet
+  const proxy = proxyPackages.filter((p) => !(p === 'nginx' ? f.nginxFound : f.opensslFound))
   if (f.browserFound) {
-    if (f.chineseFont) return { kind: 'ready' }
-    if (f.root && f.aptGet) return { kind: 'install', packages: ['fonts-wqy-microhei'], reinstall: false, needed: false }
-    return { kind: 'ready', note: fontNote }
+    if (proxy.length && canInstall) {
+      // Only one test needs them: a failed install is a note, not a stop.
+      return { kind: 'install', packages: [...proxy, ...(f.chineseFont ? [] : ['fonts-wqy-microhei'])], reinstall: false, needed: false }
+    }
+    const notes = [...(proxy.length ? [proxyNote] : []), ...(f.chineseFont ? [] : [fontNote])]
+    if (!f.chineseFont && canInstall) return { kind: 'install', packages: ['fonts-wqy-microhei'], reinstall: false, needed: false }
+    return notes.length ? { kind: 'ready', note: notes.join('\n') } : { kind: 'ready' }
   }
   if (f.browser !== debianChromium) {
     // apt-get only ever puts Chromium at Debian's path: a wrong setting is for the user to mend.
     return { kind: 'stop', line: `Chromium not found at ${f.browser} (QUENVALE_CHROMIUM): point it to a Chromium, or unset it to use Debian's (${installHint}).` }
   }
-  if (!f.root || !f.aptGet) {
+  if (!canInstall) {
     return { kind: 'stop', line: `Chromium not found at ${debianChromium}: install it with "${installHint}", then run npm test again.` }
   }
   // --reinstall also restores a package whose files went missing while dpkg still lists it.
-  return { kind: 'install', packages, reinstall: true, needed: true }
+  return { kind: 'install', packages: [...packages, ...proxy], reinstall: true, needed: true }
 }
 
 export interface System {
@@ -68,12 +82,13 @@ export function ensureBrowser(sys: System): number {
   const done = [apt(['update']), apt(['install', '-y', ...(step.reinstall ? ['--reinstall'] : []), ...step.packages])]
   const failed = done.find((r) => !r.ok)
   if (failed && !step.needed) {
-    sys.say(fontNote)
+    const proxy = step.packages.some((p) => proxyPackages.includes(p))
+    sys.say([...(proxy ? [proxyNote] : []), ...(step.packages.includes('fonts-wqy-microhei') ? [fontNote] : [])].join('\n'))
     return 0
   }
   if (failed) {
     sys.say(failed.output.trim().split('\n').slice(-5).join('\n'))
-    sys.say(`apt-get could not install ${step.packages.join(' ')}: install them yourself ("${installHint}"), then run npm test again.`)
+    sys.say(`apt-get could not install ${step.packages.join(' ')}: install them yourself ("sudo apt-get install -y ${step.packages.join(' ')}"), then run npm test again.`)
     return 1
   }
   const after = sys.facts()
@@ -81,6 +96,7 @@ export function ensureBrowser(sys: System): number {
     sys.say(`apt-get finished, yet ${after.browser} is still missing: install Chromium yourself ("${installHint}").`)
     return 1
   }
+  if (step.packages.includes('nginx') && !after.nginxFound) sys.say(proxyNote)
   return 0
 }
 
@@ -138,6 +154,8 @@ export const realSystem: System = {
       browser,
       browserFound: executable(browser),
       chineseFont: fonts.status === 0 && fonts.stdout.trim() !== '',
+      nginxFound: executable(debianNginx),
+      opensslFound: onPath('openssl'),
       root: process.getuid?.() === 0,
       aptGet: onPath('apt-get'),
     }
