@@ -63,7 +63,7 @@ describe('loadSettings accepts', () => {
     ['defaults of the login rate, content size and proxies', {}, { loginRate: 20, contentMaxBytes: 8 * 1024 * 1024, trustProxy: false }],
     ['content size in MB, KB or bytes', { QUENVALE_CONTENT_MAX_SIZE: '2MB' }, { contentMaxBytes: 2 * 1024 * 1024 }],
     ['content size in KB', { QUENVALE_CONTENT_MAX_SIZE: '512kb' }, { contentMaxBytes: 512 * 1024 }],
-    ['trusted proxies', { QUENVALE_TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: ['loopback', '10.0.0.0/8'] }],
+    ['trusted proxies, with the sample secrets replaced; payment off by default behind them', { QUENVALE_TRUST_PROXY: 'loopback, 10.0.0.0/8', QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }, { trustProxy: ['loopback', '10.0.0.0/8'], payment: 'off' }],
     ['a demo password of 20 characters, the most the login screen takes', { QUENVALE_DEMO_PASSWORD: 'a'.repeat(20) }, { demoPassword: 'a'.repeat(20) }],
     ['web hosts, trimmed, lower-cased, deduplicated', { QUENVALE_WEB_HOSTS: ' A.example.com, b.example.com:8080,a.example.com,*.cdn.example.com' }, { webHosts: ['a.example.com', 'b.example.com:8080', '*.cdn.example.com'] }],
     ['discount and phones', { QUENVALE_DISCOUNT: '000123', QUENVALE_SHOP_PHONE: '02100000000', QUENVALE_DEMO_MOBILE: '13700000001' }, { discountNumber: '000123', shopPhone: '02100000000', demoMobile: '13700000001' }],
@@ -146,6 +146,14 @@ describe('loadSettings rejects', () => {
     const replaced = { QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }
     expect(() => loadSettings({ ...replaced, QUENVALE_HOST: '0.0.0.0', QUENVALE_PAYMENT: 'test' })).toThrow(/QUENVALE_PAYMENT/)
     expect(loadSettings({ QUENVALE_HOST: 'localhost' }).sampleSecrets).toEqual(['QUENVALE_FORM_CREDENTIAL', 'QUENVALE_DEMO_PASSWORD'])
+  })
+
+  it('takes a loopback server behind a proxy as reachable: customers come through the proxy', () => {
+    const proxied = { QUENVALE_HOST: '127.0.0.1', QUENVALE_TRUST_PROXY: 'loopback' }
+    expect(() => loadSettings(proxied)).toThrow(/QUENVALE_FORM_CREDENTIAL.*QUENVALE_TRUST_PROXY is set/)
+    const replaced = { ...proxied, QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }
+    expect(() => loadSettings({ ...replaced, QUENVALE_PAYMENT: 'test' })).toThrow(/QUENVALE_PAYMENT.*QUENVALE_TRUST_PROXY/)
+    expect(loadSettings(replaced).payment).toBe('off')
   })
 })
 

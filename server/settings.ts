@@ -251,19 +251,31 @@ function proxies(env: Env): false | string[] {
   return list.length ? list : false
 }
 
-function payment(env: Env, host: string): PaymentProviderName {
+/**
+ * Whether customers can reach this server: it listens beyond this machine, or a proxy in front
+ * forwards them (a server behind nginx listens on loopback, yet serves the world).
+ */
+function reachable(host: string, proxies: false | string[]): boolean {
+  return !isLoopbackHost(host) || proxies !== false
+}
+
+function payment(env: Env, host: string, proxies: false | string[]): PaymentProviderName {
   const name = 'QUENVALE_PAYMENT'
   const raw = read(env, name)
-  const loopback = isLoopbackHost(host)
-  if (raw === undefined) return loopback ? 'test' : 'off'
+  const open = reachable(host, proxies)
+  if (raw === undefined) return open ? 'off' : 'test'
   if (!(PAYMENT_PROVIDERS as readonly string[]).includes(raw)) {
     throw new SettingsError(name, `"${raw}" is not a payment provider (${PAYMENT_PROVIDERS.join(' or ')})`)
   }
   // Test payments mark orders paid without money: never where customers can reach the server.
-  if (raw === 'test' && !loopback) {
-    throw new SettingsError(name, `"test" marks orders paid without payment; it is refused while QUENVALE_HOST is "${host}"`)
+  if (raw === 'test' && open) {
+    throw new SettingsError(name, `"test" marks orders paid without payment; it is refused while ${where(host, proxies)}`)
   }
   return raw as PaymentProviderName
+}
+
+function where(host: string, proxies: false | string[]): string {
+  return isLoopbackHost(host) ? `QUENVALE_TRUST_PROXY is set (a proxy forwards customers)` : `QUENVALE_HOST is "${host}"`
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -317,7 +329,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     webHosts: webHosts(env),
     demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', new RegExp(MOBILE_PATTERN), 'a mobile number (11 digits starting 13 to 19)'),
     demoPassword: password(env),
-    payment: payment(env, host),
+    payment: payment(env, host, proxies(env)),
     splash: splash(env),
     sampleAddresses,
     sampleSecrets: [],
@@ -326,9 +338,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (s.demoPassword === SAMPLE_DEMO_PASSWORD) s.sampleSecrets.push('QUENVALE_DEMO_PASSWORD')
 
   // The sample credential and password are published with the code: never on a reachable address.
-  if (!isLoopbackHost(host) && s.sampleSecrets.length > 0) {
+  if (reachable(host, s.trustProxy) && s.sampleSecrets.length > 0) {
     throw new SettingsError(s.sampleSecrets[0],
-      `still has its sample value while QUENVALE_HOST is "${host}"; set ${s.sampleSecrets.join(' and ')} before listening beyond this machine`)
+      `still has its sample value while ${where(host, s.trustProxy)}; set ${s.sampleSecrets.join(' and ')} before serving beyond this machine`)
   }
   return s
 }

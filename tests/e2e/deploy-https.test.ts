@@ -15,6 +15,7 @@ import { connect } from 'node:tls'
 import { gunzipSync } from 'node:zlib'
 import { test as base, expect, root, type Page } from './fixtures'
 import { formsDbPath } from '../../server/forms/index'
+import { ordersDbPath } from '../../server/orders/store'
 import { debianNginx } from '../../scripts/browser-deps'
 
 const deployDir = join(root, 'deploy')
@@ -132,8 +133,6 @@ const test = base.extend<object, { deploy: Deploy; front: Front }>({
       ...filled,
       QUENVALE_DATA_DIR: join(dir, 'var'),
       QUENVALE_DIST: dist,
-      // No payment provider exists here: the test one, which the real shop leaves off.
-      QUENVALE_PAYMENT: 'test',
     }
     try {
       await use({ dir, dist, httpPort, httpsPort, env })
@@ -228,7 +227,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shots, `${name}.png`) })
 }
 
-test('over https: a reservation, the demo login with a Secure cookie, and an order paid', async ({ page, openRoute, server, context }) => {
+test('over https: a reservation, the demo login with a Secure cookie, and an order stored for the shop', async ({ page, openRoute, server, context }) => {
   test.setTimeout(90_000)
   const { demoMobile, demoPassword, dataDir } = server.app.settings
 
@@ -300,10 +299,17 @@ test('over https: a reservation, the demo login with a Secure cookie, and an ord
   await order.getByRole('button', { name: '提交订单' }).tap()
   const pay = active(page)
   await expect(pay).toHaveAttribute('data-route', 'pages/money/pay')
+  // Behind the proxy payment is off (no provider is set up): the order waits for the shop.
   await pay.getByRole('button', { name: '确认支付' }).tap()
-  await expect(active(page)).toHaveAttribute('data-route', 'pages/money/paySuccess')
-  await expect(active(page).locator('.tit')).toHaveText('支付成功')
-  await shot(page, 'https-paid')
+  await expect(page.locator('.q-toast').filter({ hasText: '在线支付暂未开通，请联系商家付款' })).toBeVisible()
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/money/pay')
+  const orders = new Database(ordersDbPath(dataDir), { readonly: true })
+  try {
+    expect(orders.prepare('SELECT state, receiver_name FROM orders').all()).toEqual([{ state: 'unpaid', receiver_name: '林小满' }])
+  } finally {
+    orders.close()
+  }
+  await shot(page, 'https-order')
 })
 
 test('the staff page opens over https under its own policy', async ({ page, front, server }) => {
