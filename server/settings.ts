@@ -269,13 +269,14 @@ function payment(env: Env, host: string, proxies: false | string[]): PaymentProv
   }
   // Test payments mark orders paid without money: never where customers can reach the server.
   if (raw === 'test' && open) {
-    throw new SettingsError(name, `"test" marks orders paid without payment; it is refused while ${where(host, proxies)}`)
+    throw new SettingsError(name, `"test" marks orders paid without payment; it is refused while ${where(host)}`)
   }
   return raw as PaymentProviderName
 }
 
-function where(host: string, proxies: false | string[]): string {
-  return isLoopbackHost(host) ? `QUENVALE_TRUST_PROXY is set (a proxy forwards customers)` : `QUENVALE_HOST is "${host}"`
+/** What makes a server reachable, for the refusal's message. */
+function where(host: string): string {
+  return isLoopbackHost(host) ? 'QUENVALE_TRUST_PROXY is set (a proxy forwards customers)' : `QUENVALE_HOST is "${host}"`
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -340,7 +341,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   // The sample credential and password are published with the code: never on a reachable address.
   if (reachable(host, s.trustProxy) && s.sampleSecrets.length > 0) {
     throw new SettingsError(s.sampleSecrets[0],
-      `still has its sample value while ${where(host, s.trustProxy)}; set ${s.sampleSecrets.join(' and ')} before serving beyond this machine`)
+      `still has its sample value while ${where(host)}; set ${s.sampleSecrets.join(' and ')} before serving beyond this machine`)
   }
   return s
 }
