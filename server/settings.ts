@@ -7,6 +7,7 @@ import { isHostPattern } from '../common/hosts.ts'
 import { MOBILE_PATTERN } from '../common/mobile.ts'
 import { passwordFits, PASSWORD_RULE_TEXT } from '../common/password.ts'
 import { PAYMENT_PROVIDERS, type PaymentProviderName } from './orders/payment.ts'
+import { SMS_MODES, type SmsMode } from './login/sms.ts'
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
@@ -55,6 +56,8 @@ export interface ServerSettings {
   demoPassword: string
   /** Who takes the payment of an order: `test` (marks it paid, loopback only) or `off`. */
   payment: PaymentProviderName
+  /** Who texts the verification codes of sign-up and password reset: `test` (loopback only) or `off`. */
+  sms: SmsMode
   /** The splash advertisement at a cold start: once a day, at every start, or never. */
   splash: SplashMode
   /** Fields that still point at the sample pages of this server (they follow the port actually bound). */
@@ -251,6 +254,21 @@ function payment(env: Env, host: string): PaymentProviderName {
   return raw as PaymentProviderName
 }
 
+function sms(env: Env, host: string): SmsMode {
+  const name = 'QUENVALE_SMS'
+  const raw = read(env, name)
+  const loopback = isLoopbackHost(host)
+  if (raw === undefined) return loopback ? 'test' : 'off'
+  if (!(SMS_MODES as readonly string[]).includes(raw)) {
+    throw new SettingsError(name, `"${raw}" is not a text-message adapter (${SMS_MODES.join(' or ')})`)
+  }
+  // Test codes are shown to whoever asks: anyone could sign up or reset with any number.
+  if (raw === 'test' && !loopback) {
+    throw new SettingsError(name, `"test" shows verification codes to the caller; it is refused while QUENVALE_HOST is "${host}"`)
+  }
+  return raw as SmsMode
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
 }
@@ -302,6 +320,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', new RegExp(MOBILE_PATTERN), 'a mobile number (11 digits starting 13 to 19)'),
     demoPassword: password(env),
     payment: payment(env, host),
+    sms: sms(env, host),
     splash: splash(env),
     sampleAddresses,
     sampleSecrets: [],
