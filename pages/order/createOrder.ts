@@ -96,7 +96,7 @@ export function createCreateOrderPage(ctx: PageContext) {
 
     async onLoad(query: Query, rawQuery = '') {
       const wanted = goodsDataOf(rawQuery, query)
-      const stored = defaultAddress(ctx.storage)
+      const stored = defaultAddress(ctx.storage, ctx.store.userInfo?.id)
       if (stored) vm.setAddress(toDelivery(stored))
       const cart = records<CartRecord>(await ctx.api.json('cartList'))
       const rows: OrderRow[] = []
