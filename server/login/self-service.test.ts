@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import { loadSettings } from '../settings.ts'
 import { CLOSED_ACCOUNT } from '../../common/accounts.ts'
 import { OrderStore, ordersDbPath } from '../orders/store.ts'
+import { formatTable, readOrders } from '../cli/orders.ts'
 import { MESSAGES, registerLogin } from './index.ts'
 import { CLIENT_HOURLY, CODE_TRIES, NUMBER_HOURLY } from './codes.ts'
 import { SELF_MSG } from './self-service.ts'
@@ -357,6 +358,12 @@ describe('closing an account', () => {
       // Another account's order is untouched.
       { account_id: 999, account_mobile: DEMO, receiver_name: '林小满', receiver_mobile: '13800000002', receiver_address: '上海市 徐汇区', receiver_area: '1号楼101', pay_fen: 9900 },
     ])
+
+    // The operator's listing shows the order, its amount and goods, and nobody.
+    const listed = formatTable(readOrders(ordersDbPath(w.dir), 10))
+    const line = listed.split('\n').find((l) => l.includes(CLOSED_ACCOUNT))
+    expect(line).toMatch(/99\.00\s+已注销用户\s+\(已随账号注销删除\)\s+喜糖礼盒 ×1/)
+    expect(line).not.toContain(NEW)
 
     const twice = await w.post('/api/account/close', { password: 'first-pass-1' }, { cookie })
     expect(twice.statusCode).toBe(401)
