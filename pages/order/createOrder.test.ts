@@ -193,3 +193,17 @@ describe('address and submitting', () => {
     expect(ctx.http.requests).toHaveLength(1)
   })
 })
+
+describe('another account on the phone', () => {
+  it('an address filled in for one account is gone once another logs in over this screen', async () => {
+    const { ctx, vm } = await open(route([{ id: 'c1', number: 1 }]), { addresses: [saved] })
+    expect(vm.hasAddress).toBe(true)
+    vm.onShow()
+    expect(vm.addressData.name).toBe('林小满')
+    // The order was refused for want of a session; the login screen went over this one.
+    ctx.store.login({ id: 8, nickname: 'B' })
+    vm.onShow()
+    expect(vm.hasAddress).toBe(false)
+    expect(vm.addressData).toEqual({ name: '', mobile: '', address: '', area: '' })
+  })
+})
