@@ -10,7 +10,7 @@ import { openAccountsDb, privateAccountsFile } from './store.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_TRIES = 5
-/** A new code for one number at most this often. */
+/** A new code for one number and purpose at most this often (a sign-up code does not hold up a reset). */
 export const NUMBER_GAP_MS = 60_000
 /** Codes per number, and per client, within an hour. */
 export const NUMBER_HOURLY = 5
@@ -28,6 +28,7 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS sms_requests (
   mobile TEXT NOT NULL,
+  purpose TEXT NOT NULL,
   client TEXT NOT NULL,
   at INTEGER NOT NULL
 );
@@ -69,14 +70,14 @@ export class CodeStore {
     const now = this.clock()
     return this.db.transaction((): IssueResult => {
       this.db.prepare('DELETE FROM sms_requests WHERE at <= ?').run(now - HOUR)
-      const ofNumber = this.db.prepare('SELECT at FROM sms_requests WHERE mobile = ? ORDER BY at').all(mobile) as { at: number }[]
-      const last = ofNumber[ofNumber.length - 1]
+      const ofNumber = this.db.prepare('SELECT at, purpose FROM sms_requests WHERE mobile = ? ORDER BY at').all(mobile) as { at: number; purpose: string }[]
+      const last = ofNumber.filter((r) => r.purpose === purpose).pop()
       if (last && now - last.at < NUMBER_GAP_MS) return { kind: 'number-wait', retryAfter: seconds(last.at + NUMBER_GAP_MS - now) }
       if (ofNumber.length >= NUMBER_HOURLY) return { kind: 'too-many', retryAfter: seconds(ofNumber[0].at + HOUR - now) }
       const ofClient = this.db.prepare('SELECT at FROM sms_requests WHERE client = ? ORDER BY at').all(client) as { at: number }[]
       if (ofClient.length >= CLIENT_HOURLY) return { kind: 'too-many', retryAfter: seconds(ofClient[0].at + HOUR - now) }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      this.db.prepare('INSERT INTO sms_requests (mobile, client, at) VALUES (?, ?, ?)').run(mobile, client, now)
+      this.db.prepare('INSERT INTO sms_requests (mobile, purpose, client, at) VALUES (?, ?, ?, ?)').run(mobile, purpose, client, now)
       this.db.prepare(
         `INSERT INTO sms_codes (mobile, purpose, code_mac, expires_at, tries) VALUES (?, ?, ?, ?, 0)
          ON CONFLICT (mobile, purpose) DO UPDATE SET code_mac = excluded.code_mac, expires_at = excluded.expires_at, tries = 0`,

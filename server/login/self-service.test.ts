@@ -201,7 +201,7 @@ describe('sign-up by a texted code', () => {
 })
 
 describe('code request limits', () => {
-  it('gives one number one code a minute and five an hour, however often it is asked', async () => {
+  it('gives one number one code a minute for each purpose and five an hour in all, however often it is asked', async () => {
     const w = await world()
     const answers = []
     for (let i = 0; i < 100; i++) answers.push(await w.post('/api/sms-code', { mobile: NEW, purpose: 'signup' }, { client: `10.0.0.${i % 50}` }))
@@ -211,8 +211,10 @@ describe('code request limits', () => {
     expect(refused.headers['retry-after']).toBe('60')
     expect(refused.json()).toEqual({ status: 0, msg: SELF_MSG.wait(60) })
     expect(w.sent).toHaveLength(1)
+    // A reset code is another flow: the minute of the sign-up code does not hold it up.
+    expect((await w.post('/api/sms-code', { mobile: NEW, purpose: 'reset' }, { client: '10.3.0.1' })).statusCode).toBe(200)
 
-    for (let i = 1; i < NUMBER_HOURLY; i++) {
+    for (let i = 2; i < NUMBER_HOURLY; i++) {
       w.clock.now += MINUTE
       expect((await w.post('/api/sms-code', { mobile: NEW, purpose: 'signup' }, { client: `10.1.0.${i}` })).statusCode).toBe(200)
     }
