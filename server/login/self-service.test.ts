@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -37,7 +37,7 @@ interface World {
   clock: { now: number }
   sent: SmsMessage[]
   logs: string[]
-  post: (url: string, payload: unknown, opts?: { client?: string; cookie?: string }) => ReturnType<FastifyInstance['inject']>
+  post: (url: string, payload: unknown, opts?: { client?: string; cookie?: string }) => Promise<LightMyRequestResponse>
 }
 
 /** The login with its self-service routes, a fake clock, and the test texts recorded. */
