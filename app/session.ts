@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { KeyValueStore, SessionStore, UserRecord } from '@/platform/types'
 import { isRecord } from './content'
+import { addressKey } from './shop'
 
 export const sessionKey = 'userInfo'
 
@@ -17,6 +18,8 @@ export function createSessionStore(storage: KeyValueStore, endOnServer: () => vo
     get hasLogin() { return state.hasLogin },
     get userInfo() { return state.userInfo },
     login(user) {
+      // Another account on this phone: nothing the last one kept here may show.
+      if (!sameUser(storedUser(storage), user)) storage.remove(addressKey)
       state.userInfo = user
       state.hasLogin = true
       storage.set(sessionKey, user)
@@ -24,11 +27,26 @@ export function createSessionStore(storage: KeyValueStore, endOnServer: () => vo
     logout() {
       state.hasLogin = false
       state.userInfo = null
-      // Without this the next launch would restore the user who just logged out.
+      // Without this the next launch would restore the user who just logged out; the addresses
+      // are theirs, and the next account on this phone must not see them.
       storage.remove(sessionKey)
+      storage.remove(addressKey)
       endOnServer()
     },
   }
+}
+
+function storedUser(storage: KeyValueStore): UserRecord | null {
+  try {
+    const v = storage.get(sessionKey)
+    return isUserRecord(v) ? v : null
+  } catch {
+    return null
+  }
+}
+
+function sameUser(a: UserRecord | null, b: UserRecord): boolean {
+  return a !== null && String(a.id) === String(b.id)
 }
 
 /** Launch step: restore a stored login that has an `id`; anything else starts logged out. */

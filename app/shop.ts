@@ -1,6 +1,6 @@
 // The phone's side of the shop's orders: calls to our server's order routes (the session cookie
 // goes along on its own), and the delivery addresses kept in the key-value store.
-import type { HttpRequest, KeyValueStore, PageContext } from '@/platform/types'
+import type { HttpRequest, KeyValueStore, PageContext, UserRecord } from '@/platform/types'
 import type { Id } from '@/common/pricing'
 import { isRecord } from '@/common/records'
 import { refusalMessage } from './refusal'
@@ -57,6 +57,9 @@ export async function callShop<T>(ctx: ShopContext, req: Omit<HttpRequest, 'url'
 
 export const addressKey = 'addressList'
 
+/** Whose addresses: the logged-in user's `id`; none while logged out. */
+export type AddressOwner = UserRecord['id'] | null | undefined
+
 /** An address as the editor keeps it; `defaule` is the editor's spelling of "default". */
 export interface AddressRecord {
   id: string
@@ -69,6 +72,8 @@ export interface AddressRecord {
   defaule: boolean
   /** The district's code in the area data, to reopen the picker where it was. */
   areaCode?: string
+  /** The `id` of the account that saved it (as text): no other account is ever shown it. */
+  owner?: string
 }
 
 /** What the order confirmation shows and the order carries. */
@@ -84,29 +89,43 @@ function isAddress(v: unknown): v is AddressRecord {
   return typeof v.id === 'string' && ['name', 'mobile', 'addressName', 'area'].every((k) => typeof v[k] === 'string')
 }
 
-/** The stored list; anything that is not a list (or entries that are no address) counts as none. */
-export function readAddresses(storage: KeyValueStore): AddressRecord[] {
+function ownerKey(owner: AddressOwner): string | null {
+  return owner === null || owner === undefined || owner === '' || owner === 0 ? null : String(owner)
+}
+
+/**
+ * The owner's stored addresses; anything that is not a list, entries that are no address, and
+ * addresses of another account (or of none: kept before addresses had owners) count as none.
+ */
+export function readAddresses(storage: KeyValueStore, owner: AddressOwner): AddressRecord[] {
+  const key = ownerKey(owner)
+  if (key === null) return []
   let v: unknown
   try {
     v = storage.get(addressKey)
   } catch {
     return []
   }
-  return Array.isArray(v) ? v.filter(isAddress).map((a) => ({ ...a, defaule: a.defaule === true })) : []
+  return Array.isArray(v) ? v.filter(isAddress).filter((a) => a.owner === key).map((a) => ({ ...a, defaule: a.defaule === true })) : []
 }
 
-/** Adds or replaces an address; a new default takes the mark from the others, and the first address is the default. */
-export function saveAddress(storage: KeyValueStore, rec: AddressRecord): AddressRecord[] {
-  let list = readAddresses(storage).filter((a) => a.id !== rec.id)
+/**
+ * Adds or replaces an address of the owner; a new default takes the mark from the others, and the
+ * first address is the default. The list keeps only the owner's addresses. Logged out, nothing is kept.
+ */
+export function saveAddress(storage: KeyValueStore, rec: AddressRecord, owner: AddressOwner): AddressRecord[] {
+  const key = ownerKey(owner)
+  if (key === null) return []
+  let list = readAddresses(storage, owner).filter((a) => a.id !== rec.id)
   if (rec.defaule) list = list.map((a) => ({ ...a, defaule: false }))
-  const saved = { ...rec, defaule: rec.defaule || !list.some((a) => a.defaule) }
+  const saved = { ...rec, owner: key, defaule: rec.defaule || !list.some((a) => a.defaule) }
   list = saved.defaule ? [saved, ...list] : [...list, saved]
   storage.set(addressKey, list)
   return list
 }
 
-export function defaultAddress(storage: KeyValueStore): AddressRecord | null {
-  const list = readAddresses(storage)
+export function defaultAddress(storage: KeyValueStore, owner: AddressOwner): AddressRecord | null {
+  const list = readAddresses(storage, owner)
   return list.find((a) => a.defaule) ?? list[0] ?? null
 }
 

@@ -32,6 +32,7 @@ function describeStart(s: ServerSettings, address: string, dev: boolean): string
     `  Data (SQLite):   ${s.dataDir}`,
     `  Node:            ${process.version}`,
     `  Payment:         ${s.payment === 'test' ? 'test (orders are marked paid without money; QUENVALE_PAYMENT)' : 'off (orders stay unpaid; QUENVALE_PAYMENT)'}`,
+    `  Text messages:   ${s.sms === 'test' ? 'test (sign-up and reset codes go to this log; QUENVALE_SMS)' : 'off (no sign-up or online password reset; QUENVALE_SMS)'}`,
   ]
   if (!dev && !existsSync(join(s.distDir, 'index.html'))) {
     lines.push('', `  The app is not built (${join(s.distDir, 'index.html')} is missing): run "npm run build", or start with "npm start".`)

@@ -68,9 +68,11 @@ describe('loadSettings accepts', () => {
     ['web hosts, trimmed, lower-cased, deduplicated', { QUENVALE_WEB_HOSTS: ' A.example.com, b.example.com:8080,a.example.com,*.cdn.example.com' }, { webHosts: ['a.example.com', 'b.example.com:8080', '*.cdn.example.com'] }],
     ['discount and phones', { QUENVALE_DISCOUNT: '000123', QUENVALE_SHOP_PHONE: '02100000000', QUENVALE_DEMO_MOBILE: '13700000001' }, { discountNumber: '000123', shopPhone: '02100000000', demoMobile: '13700000001' }],
     ['app origins', { QUENVALE_APP_ORIGINS: 'https://app.example.com, http://localhost:5173' }, { appOrigins: ['https://app.example.com', 'http://localhost:5173'] }],
-    ['a public host once the sample secrets are replaced', { QUENVALE_HOST: '0.0.0.0', QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }, { host: '0.0.0.0', sampleSecrets: [], payment: 'off' }],
+    ['a public host once the sample secrets are replaced', { QUENVALE_HOST: '0.0.0.0', QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }, { host: '0.0.0.0', sampleSecrets: [], payment: 'off', sms: 'off' }],
     ['test payments on loopback by default', { QUENVALE_HOST: '::1' }, { payment: 'test' }],
     ['payment switched off on loopback', { QUENVALE_PAYMENT: 'off' }, { payment: 'off' }],
+    ['test text messages on loopback by default', { QUENVALE_HOST: 'localhost' }, { sms: 'test' }],
+    ['text messages switched off on loopback', { QUENVALE_SMS: 'off' }, { sms: 'off' }],
     ['the splash every start', { QUENVALE_SPLASH: 'always' }, { splash: 'always' }],
     ['the splash off', { QUENVALE_SPLASH: 'off' }, { splash: 'off' }],
     ['the splash once a day unless set', {}, { splash: 'daily' }],
@@ -145,6 +147,8 @@ describe('loadSettings rejects', () => {
     expect(() => loadSettings({ QUENVALE_HOST: '0.0.0.0', QUENVALE_FORM_CREDENTIAL: credential })).toThrow(/QUENVALE_DEMO_PASSWORD/)
     const replaced = { QUENVALE_FORM_CREDENTIAL: credential, QUENVALE_DEMO_PASSWORD: 'another-secret' }
     expect(() => loadSettings({ ...replaced, QUENVALE_HOST: '0.0.0.0', QUENVALE_PAYMENT: 'test' })).toThrow(/QUENVALE_PAYMENT/)
+    expect(() => loadSettings({ ...replaced, QUENVALE_HOST: '0.0.0.0', QUENVALE_SMS: 'test' })).toThrow(/QUENVALE_SMS/)
+    expect(() => loadSettings({ QUENVALE_SMS: 'twilio' })).toThrow(/QUENVALE_SMS/)
     expect(loadSettings({ QUENVALE_HOST: 'localhost' }).sampleSecrets).toEqual(['QUENVALE_FORM_CREDENTIAL', 'QUENVALE_DEMO_PASSWORD'])
   })
 

@@ -8,6 +8,7 @@ import { isHostPattern } from '../common/hosts.ts'
 import { MOBILE_PATTERN } from '../common/mobile.ts'
 import { passwordFits, PASSWORD_RULE_TEXT } from '../common/password.ts'
 import { PAYMENT_PROVIDERS, type PaymentProviderName } from './orders/payment.ts'
+import { SMS_MODES, type SmsMode } from './login/sms.ts'
 
 /**
  * The folder holding package.json: defaults (content/, static/, dist/, var/) are relative to it.
@@ -70,6 +71,8 @@ export interface ServerSettings {
   demoPassword: string
   /** Who takes the payment of an order: `test` (marks it paid, loopback only) or `off`. */
   payment: PaymentProviderName
+  /** Who texts the verification codes of sign-up and password reset: `test` (loopback only) or `off`. */
+  sms: SmsMode
   /** The splash advertisement at a cold start: once a day, at every start, or never. */
   splash: SplashMode
   /** Fields that still point at the sample pages of this server (they follow the port actually bound). */
@@ -279,6 +282,21 @@ function where(host: string): string {
   return isLoopbackHost(host) ? 'QUENVALE_TRUST_PROXY is set (a proxy forwards customers)' : `QUENVALE_HOST is "${host}"`
 }
 
+function sms(env: Env, host: string, proxies: false | string[]): SmsMode {
+  const name = 'QUENVALE_SMS'
+  const raw = read(env, name)
+  const open = reachable(host, proxies)
+  if (raw === undefined) return open ? 'off' : 'test'
+  if (!(SMS_MODES as readonly string[]).includes(raw)) {
+    throw new SettingsError(name, `"${raw}" is not a text-message adapter (${SMS_MODES.join(' or ')})`)
+  }
+  // Test codes are shown to whoever asks: anyone could sign up or reset with any number.
+  if (raw === 'test' && open) {
+    throw new SettingsError(name, `"test" shows verification codes to the caller; it is refused while ${where(host)}`)
+  }
+  return raw as SmsMode
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
 }
@@ -331,6 +349,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoMobile: matching(env, 'QUENVALE_DEMO_MOBILE', '13900000000', new RegExp(MOBILE_PATTERN), 'a mobile number (11 digits starting 13 to 19)'),
     demoPassword: password(env),
     payment: payment(env, host, proxies(env)),
+    sms: sms(env, host, proxies(env)),
     splash: splash(env),
     sampleAddresses,
     sampleSecrets: [],

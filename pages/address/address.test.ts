@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest'
-import { fakeContext, flush, memoryStore } from '@/platform/testing'
+import { fakeContext, fakeSession, flush, memoryStore } from '@/platform/testing'
+import { createSessionStore } from '@/app/session'
 import { addressKey, defaultAddress, readAddresses, saveAddress, type AddressRecord } from '@/app/shop'
 import { createCreateOrderPage } from '@/pages/order/createOrder'
 import { createAddressPage } from './address'
 import { createAddressManagePage, MSG } from './addressManage'
 
+const ME = 7
+const me = () => fakeSession({ id: ME, nickname: '林小满' })
 const rec = (id: string, defaule = false): AddressRecord =>
   ({ id, name: '收货人' + id, mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: id + ' 号', defaule })
 
 function editor(opts: { storage?: ReturnType<typeof memoryStore>; below?: Record<string, unknown> | null } = {}) {
-  const ctx = fakeContext({ route: 'pages/address/addressManage', storage: opts.storage, api: { prePage: () => opts.below ?? null } })
+  const ctx = fakeContext({ route: 'pages/address/addressManage', storage: opts.storage, store: me(), api: { prePage: () => opts.below ?? null } })
   const vm = createAddressManagePage(ctx)
   vm.onLoad({ type: 'add' })
   return { ctx, vm }
@@ -48,7 +51,7 @@ describe('address editor', () => {
   })
 
   it('the switch sets defaule from either event form', () => {
-    const { vm } = editor({ storage: memoryStore({ [addressKey]: [rec('x', true)] }) })
+    const { vm } = editor({ storage: memoryStore({ [addressKey]: [{ ...rec('x', true), owner: String(ME) }] }) })
     expect(vm.addressData.defaule).toBe(false)
     vm.switchChange(true)
     expect(vm.addressData.defaule).toBe(true)
@@ -60,7 +63,7 @@ describe('address editor', () => {
     const { vm, ctx } = editor()
     fill(vm)
     vm.confirm()
-    expect(readAddresses(ctx.storage)).toMatchObject([{ name: '林小满', addressName: '浙江省 杭州市 西湖区', area: '文三路 1 号', defaule: true, areaCode: '330106' }])
+    expect(readAddresses(ctx.storage, ME)).toMatchObject([{ owner: '7', name: '林小满', addressName: '浙江省 杭州市 西湖区', area: '文三路 1 号', defaule: true, areaCode: '330106' }])
     expect(ctx.nav.calls).toEqual(['navigateBack:1'])
   })
 })
@@ -68,7 +71,7 @@ describe('address editor', () => {
 describe('from the order confirmation to the editor and back', () => {
   it('hands the new address to the order confirmation and returns there', async () => {
     const storage = memoryStore()
-    const orderCtx = fakeContext({ api: { doc: { cartList: [] } }, storage })
+    const orderCtx = fakeContext({ api: { doc: { cartList: [] } }, storage, store: me() })
     const order = createCreateOrderPage(orderCtx)
     await order.onLoad({}, 'data={"goodsData":[]}')
     await flush()
@@ -98,16 +101,46 @@ describe('from the order confirmation to the editor and back', () => {
 describe('the stored list', () => {
   it('keeps one default: a new default takes the mark, the first address is the default', () => {
     const storage = memoryStore()
-    saveAddress(storage, rec('a'))
-    saveAddress(storage, rec('b'))
-    expect(defaultAddress(storage)?.id).toBe('a')
-    saveAddress(storage, rec('c', true))
-    expect(readAddresses(storage).filter((a) => a.defaule).map((a) => a.id)).toEqual(['c'])
+    saveAddress(storage, rec('a'), ME)
+    saveAddress(storage, rec('b'), ME)
+    expect(defaultAddress(storage, ME)?.id).toBe('a')
+    saveAddress(storage, rec('c', true), ME)
+    expect(readAddresses(storage, ME).filter((a) => a.defaule).map((a) => a.id)).toEqual(['c'])
   })
 
   it.each([['a record', { id: 'a' }], ['a text', 'list'], ['a number', 3]])('treats %s as no addresses', (_what, value) => {
     const storage = memoryStore({ [addressKey]: value })
-    expect(readAddresses(storage)).toEqual([])
-    expect(defaultAddress(storage)).toBeNull()
+    expect(readAddresses(storage, ME)).toEqual([])
+    expect(defaultAddress(storage, ME)).toBeNull()
+  })
+
+  it('shows an account only its own addresses: not another\'s, not ones saved before addresses had owners, none logged out', () => {
+    const storage = memoryStore({ [addressKey]: [{ ...rec('old'), defaule: true }] })
+    saveAddress(storage, rec('mine'), ME)
+    expect(readAddresses(storage, 8)).toEqual([])
+    expect(readAddresses(storage, ME).map((a) => a.id)).toEqual(['mine'])
+    expect(defaultAddress(storage, null)).toBeNull()
+    expect(saveAddress(storage, rec('nobody'), null)).toEqual([])
+    expect(readAddresses(storage, ME).map((a) => a.id)).toEqual(['mine'])
+  })
+
+  it('a logout, or another account logging in, leaves no address on the phone; the same account again keeps its own', () => {
+    const storage = memoryStore()
+    const session = createSessionStore(storage)
+    session.login({ id: ME })
+    saveAddress(storage, rec('a'), ME)
+    session.login({ id: ME, nickname: 'again' })
+    expect(readAddresses(storage, ME)).toHaveLength(1)
+    session.logout()
+    expect(addressKey in storage.data).toBe(false)
+
+    session.login({ id: ME })
+    saveAddress(storage, rec('b'), ME)
+    // The session ended on the server and another account logged in, with no logout between.
+    session.login({ id: 8 })
+    expect(addressKey in storage.data).toBe(false)
+    const order = createCreateOrderPage(fakeContext({ api: { doc: { cartList: [] } }, storage, store: session }))
+    void order.onLoad({}, 'data={"goodsData":[]}')
+    expect(order.hasAddress).toBe(false)
   })
 })

@@ -32,7 +32,7 @@ export function createAddressManagePage(ctx: PageContext) {
       vm.type = query.type === 'edit' ? 'edit' : 'add'
       ctx.page.setTitle(vm.type === 'edit' ? '编辑收货地址' : '新增收货地址')
       // The first address is the default one anyway.
-      vm.addressData.defaule = readAddresses(ctx.storage).length === 0
+      vm.addressData.defaule = readAddresses(ctx.storage, ctx.store.userInfo?.id).length === 0
     },
 
     chooseLocation() {
@@ -72,7 +72,7 @@ export function createAddressManagePage(ctx: PageContext) {
         id: newAddressId(), name, mobile, addressName: d.addressName, area, defaule: d.defaule,
         ...(vm.areaCode ? { areaCode: vm.areaCode } : {}),
       }
-      saveAddress(ctx.storage, rec)
+      saveAddress(ctx.storage, rec, ctx.store.userInfo?.id)
       const list = ctx.api.prePage()
       const handed = typeof list?.useAddress === 'function' && (list.useAddress as (r: AddressRecord) => boolean).call(list, rec) === true
       // Handed to the order confirmation: back past the list to it.

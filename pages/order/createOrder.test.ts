@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeContext, flush, memoryStore } from '@/platform/testing'
+import { fakeContext, fakeSession, flush, memoryStore } from '@/platform/testing'
 import type { HttpRequest } from '@/platform/types'
 import { addressKey } from '@/app/shop'
 import { createCreateOrderPage, goodsDataOf, maskCloseMs, maskOpenDelayMs, MSG } from './createOrder'
@@ -13,7 +13,7 @@ const couponList = [
   { id: 'q1', title: '新人券', price: 20, minimum: 30 },
   { id: 'q2', title: '大额券', price: 500 },
 ]
-const saved = { id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '1 号', defaule: true }
+const saved = { id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '1 号', defaule: true, owner: '7' }
 
 const route = (goodsData: unknown[]) => 'data=' + JSON.stringify({ goodsData })
 
@@ -22,6 +22,7 @@ async function open(raw: string, opts: { doc?: Record<string, unknown>; addresse
     route: 'pages/order/createOrder',
     api: { doc: opts.doc ?? { cartList, couponList } },
     storage: memoryStore(opts.addresses === undefined ? {} : { [addressKey]: opts.addresses }),
+    store: fakeSession({ id: 7 }),
   })
   const vm = createCreateOrderPage(ctx)
   await vm.onLoad({}, raw)
@@ -190,5 +191,19 @@ describe('address and submitting', () => {
     ctx.http.respond = () => ({ statusCode: 201, data: { id: 3, amount: 19.9, state: 'unpaid' }, headers: {} })
     await Promise.all([vm.submit(), vm.submit()])
     expect(ctx.http.requests).toHaveLength(1)
+  })
+})
+
+describe('another account on the phone', () => {
+  it('an address filled in for one account is gone once another logs in over this screen', async () => {
+    const { ctx, vm } = await open(route([{ id: 'c1', number: 1 }]), { addresses: [saved] })
+    expect(vm.hasAddress).toBe(true)
+    vm.onShow()
+    expect(vm.addressData.name).toBe('林小满')
+    // The order was refused for want of a session; the login screen went over this one.
+    ctx.store.login({ id: 8, nickname: 'B' })
+    vm.onShow()
+    expect(vm.hasAddress).toBe(false)
+    expect(vm.addressData).toEqual({ name: '', mobile: '', address: '', area: '' })
   })
 })

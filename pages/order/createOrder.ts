@@ -67,6 +67,18 @@ export function createCreateOrderPage(ctx: PageContext) {
   // A retry of the same order reuses its key, so the server stores it once.
   let lastBody = ''
   let lastKey = ''
+  // Whose address was filled in: another account logging in meanwhile (the login screen opened
+  // over this one) must not find it here.
+  let owner: unknown = null
+  const fillAddress = () => {
+    owner = ctx.store.userInfo?.id ?? null
+    const stored = defaultAddress(ctx.storage, ctx.store.userInfo?.id)
+    if (stored) vm.setAddress(toDelivery(stored))
+    else {
+      vm.addressData = { name: '', mobile: '', address: '', area: '' }
+      vm.hasAddress = false
+    }
+  }
 
   const vm = reactive({
     addressData: { name: '', mobile: '', address: '', area: '' } as DeliveryAddress,
@@ -96,8 +108,7 @@ export function createCreateOrderPage(ctx: PageContext) {
 
     async onLoad(query: Query, rawQuery = '') {
       const wanted = goodsDataOf(rawQuery, query)
-      const stored = defaultAddress(ctx.storage)
-      if (stored) vm.setAddress(toDelivery(stored))
+      fillAddress()
       const cart = records<CartRecord>(await ctx.api.json('cartList'))
       const rows: OrderRow[] = []
       for (const entry of wanted) {
@@ -112,6 +123,10 @@ export function createCreateOrderPage(ctx: PageContext) {
       vm.goodsList = rows
       if (rows.length < wanted.length) ctx.api.msg('部分商品已下架')
       vm.couponList = couponsOf(await ctx.api.json('couponList'))
+    },
+
+    onShow() {
+      if (String(ctx.store.userInfo?.id ?? '') !== String(owner ?? '')) fillAddress()
     },
 
     onUnload() {

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, fakeSession, flush, type FakeContext } from '@/platform/testing'
 import type { HttpResponse } from '@/platform/types'
-import { BAD_ANSWER, createLoginPage, NETWORK_ERROR } from './login'
+import { BAD_ANSWER, createLoginPage, NETWORK_ERROR, NEW_PASSWORD_RULE } from './login'
+import { RESEND_SECONDS, SIGNUP_MSG } from './signup'
 
 const user = { id: 10086, nickname: '林小满', portrait: '/images/avatar/user.jpg' }
 
@@ -148,5 +149,103 @@ describe('toLogin', () => {
     expect(JSON.stringify([ctx.logs, storage.data, ctx.api.toasts])).not.toContain('secret-pw-1')
     vm.onUnload()
     expect(vm.password).toBe('')
+  })
+})
+
+describe('sign-up sheet', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  const NEW = '13700000001'
+  /** A server that does not know the number, texts code 246810 in test mode and signs up with it. */
+  function newNumber(overrides: Record<string, (data: Record<string, string>) => HttpResponse> = {}) {
+    const p = page((req) => {
+      const path = req.url.replace(/^https?:\/\/[^/]+/, '')
+      const data = req.data as Record<string, string>
+      if (overrides[path]) return overrides[path](data)
+      if (path === '/api/login') return answer(401, { status: 0, msg: '该手机号尚未注册，验证手机号即可完成注册', register: true })
+      if (path === '/api/sms-code') return answer(200, { status: 1, msg: '验证码已发送', shownCode: '246810' })
+      if (path === '/api/register') {
+        return data.code === '246810' ? answer(200, { status: 1, msg: '注册成功', data: { id: 2, nickname: '用户0001', portrait: '' } })
+          : answer(400, { status: 0, msg: '验证码错误' })
+      }
+      return answer(404, {})
+    })
+    type(p.vm, 'mobile', NEW)
+    return p
+  }
+
+  it('opens for a number without an account, texts a code, and the right code logs in and goes back', async () => {
+    const { ctx, session, vm } = newNumber()
+    type(vm, 'password', 'first-pass-1')
+    await vm.toLogin()
+    expect(vm.sheet).toMatchObject({ shown: true, mobile: NEW, code: '', codeButton: '获取验证码' })
+    expect(vm.logining).toBe(false)
+
+    await vm.sheet.sendCode()
+    expect(ctx.http.requests[1]).toMatchObject({ method: 'POST', data: { mobile: NEW, purpose: 'signup' } })
+    expect(ctx.api.toasts).toEqual(['验证码已发送'])
+    expect(vm.sheet.shownCode).toBe('246810')
+    expect(vm.sheet.codeButton).toBe(`${RESEND_SECONDS}秒后重新获取`)
+    await vm.sheet.sendCode()
+    expect(ctx.http.requests).toHaveLength(2)
+    vi.advanceTimersByTime(59_000)
+    expect(vm.sheet.codeButton).toBe('1秒后重新获取')
+    vi.advanceTimersByTime(1000)
+    expect(vm.sheet.codeButton).toBe('获取验证码')
+
+    vm.sheet.inputCode('24 68-1099')
+    expect(vm.sheet.code).toBe('246810')
+    await vm.sheet.confirm()
+    expect(ctx.http.requests[2].data).toEqual({ mobile: NEW, password: 'first-pass-1', code: '246810' })
+    expect(session.userInfo).toEqual({ id: 2, nickname: '用户0001', portrait: '' })
+    expect(vm.sheet.shown).toBe(false)
+    expect(vm.password).toBe('')
+    expect(ctx.nav.calls).toEqual(['navigateBack:1'])
+  })
+
+  it('asks a new number for a password of the rule before any code is sent', async () => {
+    const { ctx, vm } = newNumber()
+    type(vm, 'password', 'short')
+    await vm.toLogin()
+    expect(vm.sheet.shown).toBe(false)
+    expect(ctx.api.toasts).toEqual([NEW_PASSWORD_RULE])
+    expect(vm.logining).toBe(false)
+  })
+
+  it('shows the server\'s refusals and stays open; a short code is not sent; no code is shown unless the server gives one', async () => {
+    const { ctx, session, vm } = newNumber({
+      '/api/sms-code': () => answer(200, { status: 1, msg: '验证码已发送' }),
+    })
+    type(vm, 'password', 'first-pass-1')
+    await vm.toLogin()
+    await vm.sheet.sendCode()
+    expect(vm.sheet.shownCode).toBe('')
+    vm.sheet.inputCode('2468')
+    await vm.sheet.confirm()
+    expect(ctx.api.toasts.at(-1)).toBe(SIGNUP_MSG.code)
+    expect(ctx.http.requests).toHaveLength(2)
+    vm.sheet.inputCode('111111')
+    await vm.sheet.confirm()
+    expect(ctx.api.toasts.at(-1)).toBe('验证码错误')
+    expect(vm.sheet.shown).toBe(true)
+    expect(session.hasLogin).toBe(false)
+  })
+
+  it('a refused code request starts no countdown; closing the sheet stops one', async () => {
+    let limited = true
+    const { ctx, vm } = newNumber({
+      '/api/sms-code': () => (limited ? answer(429, { status: 0, msg: '请42秒后再获取验证码' }) : answer(200, { status: 1, msg: '验证码已发送' })),
+    })
+    type(vm, 'password', 'first-pass-1')
+    await vm.toLogin()
+    await vm.sheet.sendCode()
+    expect(ctx.api.toasts).toEqual(['请42秒后再获取验证码'])
+    expect(vm.sheet.countdown).toBe(0)
+    limited = false
+    await vm.sheet.sendCode()
+    vm.sheet.close()
+    expect(vm.sheet.countdown).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
   })
 })

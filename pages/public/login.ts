@@ -5,27 +5,39 @@ import { reactive } from 'vue'
 import type { HttpResponse, PageContext, UserRecord } from '@/platform/types'
 import { contentPage, contentUrl, webViewRoute } from '@/app/urls'
 import { isRecord } from '@/app/content'
-import { PASSWORD_MAX } from '@/common/password'
+import { PASSWORD_MAX, PASSWORD_MIN, passwordFits } from '@/common/password'
+import { createSignupSheet } from './signup'
 
 export const MOBILE_MAX = 11
 export { PASSWORD_MAX }
 export const NETWORK_ERROR = '网络异常，请稍后重试'
 /** Shown when the server's answer is not a login answer at all (a proxy's error page, say). */
 export const BAD_ANSWER = '登录失败，请稍后重试'
+/** A new number: the password typed becomes the account's, so it must keep the one rule. */
+export const NEW_PASSWORD_RULE = `新用户请设置${PASSWORD_MIN}-${PASSWORD_MAX}位的密码`
 
 export interface InputEventLike {
   target: { value: string; dataset?: { key?: string } } | null
 }
 
 export function createLoginPage(ctx: PageContext) {
+  const loggedIn = (user: UserRecord) => {
+    vm.password = ''
+    ctx.store.login(user)
+    ctx.nav.navigateBack()
+  }
   const vm = reactive({
     mobile: '',
     password: '',
     logining: false,
     forgotLink: webViewRoute(contentPage(ctx.settings, ctx.appOrigin, '/h5/html/vip/mima.html')),
 
+    /** "验证手机号": opens when the server says the number has no account yet. */
+    sheet: createSignupSheet(ctx, (user) => loggedIn(user)),
+
     onUnload() {
       vm.password = ''
+      vm.sheet.dispose()
     },
 
     inputChange(e: InputEventLike) {
@@ -77,9 +89,13 @@ export function createLoginPage(ctx: PageContext) {
       // Left meanwhile: going back now would close whatever screen is on top.
       if (!ctx.alive()) return
       if (isRecord(answer) && answer.status === 1 && isRecord(answer.data)) {
-        vm.password = ''
-        ctx.store.login(answer.data as UserRecord)
-        ctx.nav.navigateBack()
+        loggedIn(answer.data as UserRecord)
+        return
+      }
+      if (isRecord(answer) && answer.register === true) {
+        vm.logining = false
+        if (!passwordFits(vm.password)) return ctx.api.msg(NEW_PASSWORD_RULE)
+        vm.sheet.open(vm.mobile, vm.password)
         return
       }
       // A refusal shows its own message (an empty one shows nothing); anything unreadable a general one.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, fakeSession, flush } from '@/platform/testing'
-import { createSetPage } from './set'
+import { CLOSE_MSG, createSetPage } from './set'
+import type { HttpResponse } from '@/platform/types'
 import { createTextPage, siteHost } from './text'
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -90,5 +91,55 @@ describe('about', () => {
     const vm = createTextPage(ctx)
     expect(vm.siteName).toBe('www.example.com')
     expect(vm.siteLink).toBe('/pages/webView/webView?url=//www.example.com/')
+  })
+})
+
+describe('注销账号', () => {
+  const answer = (statusCode: number, data: unknown): HttpResponse => ({ statusCode, data, headers: {} })
+
+  it('asks for the password, confirms, closes the account on the server, then forgets it here and goes back', async () => {
+    const { ctx, session, vm } = page()
+    ctx.http.respond = () => answer(200, { status: 1, msg: '账号已注销' })
+    vm.toClose()
+    expect(vm.closing.shown).toBe(true)
+    await vm.confirmClose()
+    expect(ctx.api.toasts).toEqual([CLOSE_MSG.noPassword])
+    expect(ctx.ui.modals).toEqual([])
+
+    vm.inputClosePassword('first-pass-1')
+    await vm.confirmClose()
+    expect(ctx.ui.modals).toEqual([{ content: CLOSE_MSG.confirm }])
+    expect(ctx.http.requests).toMatchObject([{ method: 'POST', url: expect.stringMatching(/\/api\/account\/close$/), data: { password: 'first-pass-1' } }])
+    expect(session.state).toEqual({ hasLogin: false, userInfo: null })
+    expect(vm.closing).toMatchObject({ shown: false, password: '' })
+    expect(ctx.api.toasts.at(-1)).toBe('账号已注销')
+    vi.advanceTimersByTime(200)
+    expect(ctx.nav.calls).toEqual(['navigateBack:1'])
+  })
+
+  it('cancelling the confirmation sends nothing; a refusal shows its message and keeps the account', async () => {
+    const { ctx, session, vm } = page()
+    ctx.http.respond = () => answer(401, { status: 0, msg: '密码错误' })
+    vm.toClose()
+    vm.inputClosePassword('wrong-pass')
+    ctx.ui.modalAnswers = [false]
+    await vm.confirmClose()
+    expect(ctx.http.requests).toEqual([])
+    await vm.confirmClose()
+    expect(ctx.api.toasts).toEqual(['密码错误'])
+    expect(session.state.hasLogin).toBe(true)
+    expect(vm.closing.shown).toBe(true)
+    expect(ctx.nav.calls).toEqual([])
+  })
+
+  it('says so when the server cannot be reached', async () => {
+    const { ctx, session, vm } = page()
+    ctx.http.respond = () => { throw new Error('offline') }
+    vm.toClose()
+    vm.inputClosePassword('first-pass-1')
+    await vm.confirmClose()
+    expect(ctx.api.toasts).toEqual([CLOSE_MSG.network])
+    expect(session.state.hasLogin).toBe(true)
+    expect(vm.closing.busy).toBe(false)
   })
 })

@@ -62,8 +62,9 @@ function lines(row: ListedOrder): Line[] {
 }
 
 const goodsText = (row: ListedOrder): string => lines(row).map((l) => `${l.title} ×${l.number}`).join('、')
+// A closed account's order keeps no receiver.
 const receiverText = (row: ListedOrder): string =>
-  `${row.receiver_name} ${row.receiver_mobile} ${row.receiver_address} ${row.receiver_area}`
+  [row.receiver_name, row.receiver_mobile, row.receiver_address, row.receiver_area].join(' ').trim() || '(已随账号注销删除)'
 
 const stateText = (r: ListedOrder): string => printable(orderStateText(r.state, Boolean(r.refund_due)))
 

@@ -11,10 +11,12 @@ import { CUSTOMER_DEVICE } from './device.ts'
 import { LANE_SIZES, openKnownDevices, type KnownDeviceSetup, type LaneSizes } from './lanes.ts'
 import { AccountStore } from './store.ts'
 import { ensureCookies, registerLogout, Sessions, setSessionCookie } from './sessions.ts'
+import { registerSelfService } from './self-service.ts'
+import { smsSender, type SmsSender } from './sms.ts'
 
 export const DEMO_NICKNAME = '林小满'
 export const DEMO_PORTRAIT = '/images/avatar/user.jpg'
-export const DEFAULT_PORTRAIT = '/static/missing-face.png'
+export { DEFAULT_PORTRAIT } from './self-service.ts'
 const BODY_LIMIT = 4096
 
 export { CLIENT_IN_FLIGHT, HASH_QUEUE, MAX_DELAYED, NUMBER_CEILING, slowingDelay } from './guard.ts'
@@ -31,6 +33,9 @@ export const MESSAGES = {
   badRequest: '请求格式不正确，请重试',
   tooLarge: '请求内容过长',
   failed: '服务器繁忙，请稍后再试',
+  /** An unknown number, when sign-up is open: the screen asks to verify it. */
+  unknown: '该手机号尚未注册，验证手机号即可完成注册',
+  noSignup: '暂不支持注册，请联系商家',
 } as const
 
 export interface LoginOptions {
@@ -52,9 +57,11 @@ export interface LoginOptions {
   sessions?: Sessions
   /** Shared with the staff sign-in (its failure tables); opened here when not given. */
   accounts?: AccountStore
+  /** Replaces the text-message adapter the settings name (tests). */
+  sms?: SmsSender
 }
 
-type LoginSettings = Pick<ServerSettings, 'dataDir' | 'demoMobile' | 'demoPassword' | 'loginRate'> & Partial<Pick<ServerSettings, 'deviceKey'>>
+type LoginSettings = Pick<ServerSettings, 'dataDir' | 'demoMobile' | 'demoPassword' | 'loginRate'> & Partial<Pick<ServerSettings, 'deviceKey' | 'sms'>>
 
 interface LoginBody {
   mobile: string
@@ -64,6 +71,8 @@ interface LoginBody {
 interface Answer {
   status: 0 | 1
   msg: string
+  /** The number has no account and sign-up is open. */
+  register?: boolean
   data?: { id: number, nickname: string, portrait: string }
 }
 
@@ -84,7 +93,7 @@ const answerSchema = {
 const refusalSchema = {
   type: 'object',
   required: ['status', 'msg'],
-  properties: { status: { type: 'integer' }, msg: { type: 'string' } },
+  properties: { status: { type: 'integer' }, msg: { type: 'string' }, register: { type: 'boolean' } },
 } as const
 
 function field(body: unknown, name: string): unknown {
@@ -129,6 +138,8 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
   if (!options.sessions) app.addHook('onClose', async () => sessions.close())
   await ensureCookies(app)
   registerLogout(app, sessions)
+  const sms = options.sms ?? smsSender(settings.sms ?? 'off')
+  await registerSelfService(app, { settings: { dataDir: settings.dataDir }, guard, accounts: store, sessions, hasher, clock, sms })
 
   await ensureDemoAccount(app, store, hasher, settings, clock())
 
@@ -168,8 +179,15 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
     },
   }, async (request, reply) => {
     const { mobile, password } = request.body
+    // Known or not, the number costs the same check: only the answer differs.
+    let numberKnown = false
+    const find = () => {
+      const account = store.find(mobile)
+      numberKnown = account !== undefined
+      return account
+    }
     const verdict = await guard.check({
-      key: mobile, client: request.ip, password, find: () => store.find(mobile), hashOf: (a) => a.passwordHash,
+      key: mobile, client: request.ip, password, find, hashOf: (a) => a.passwordHash,
       log: request.log, logAs: { mobile: masked(mobile) }, device: known.cookies.read(request, CUSTOMER_DEVICE, mobile),
     })
     switch (verdict.kind) {
@@ -184,7 +202,10 @@ export async function registerLogin(app: FastifyInstance, settings: LoginSetting
       case 'locked': return refuse(reply.header('retry-after', String(verdict.retryAfter)), 429, MESSAGES.locked)
       case 'too-frequent': return tooFrequent(reply, verdict.retryAfter)
       case 'busy': return busy(reply)
-      case 'refused': return refuse(reply, 401, MESSAGES.refused)
+      case 'refused':
+        if (numberKnown) return refuse(reply, 401, MESSAGES.refused)
+        if (sms.name === 'off') return refuse(reply, 401, MESSAGES.noSignup)
+        return reply.code(401).header('cache-control', 'no-store').send({ status: 0, msg: MESSAGES.unknown, register: true } satisfies Answer)
     }
   })
 }

@@ -92,15 +92,25 @@ describe('POST /api/login', () => {
     expect(res.body).not.toContain('scrypt')
   })
 
-  it('gives the same answer for an unknown number and for a wrong password', async () => {
+  it('tells an unknown number only that it has none (so sign-up can start), with the status and headers of a wrong password', async () => {
     const app = await start(tempDir())
     const wrong = await login(app, DEMO_MOBILE, 'not-the-password')
     const unknown = await login(app, UNKNOWN_MOBILE, DEMO_PASSWORD)
     expect(wrong.statusCode).toBe(401)
     expect(wrong.json()).toEqual({ status: 0, msg: '账号或密码错误' })
     expect(unknown.statusCode).toBe(wrong.statusCode)
-    expect(unknown.body).toBe(wrong.body)
+    expect(unknown.json()).toEqual({ status: 0, msg: MESSAGES.unknown, register: true })
     expect(unknown.headers['content-type']).toBe(wrong.headers['content-type'])
+    expect(unknown.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('with text messages off, says sign-up is closed and offers none', async () => {
+    const app = Fastify()
+    apps.push(app)
+    await registerLogin(app, { ...settingsFor(tempDir()), sms: 'off' }, { scrypt: CHEAP })
+    const unknown = await login(app, UNKNOWN_MOBILE, DEMO_PASSWORD)
+    expect(unknown.statusCode).toBe(401)
+    expect(unknown.json()).toEqual({ status: 0, msg: '暂不支持注册，请联系商家' })
   })
 
   it('takes about as long for an unknown number as for a wrong password, at production cost', async () => {

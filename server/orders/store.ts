@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { openDurableDb } from '../sqlite.ts'
 import { auditTableSql } from '../admin/audit.ts'
 import type { OrderAddress, OrderLine, PricedOrder } from './pricing.ts'
+import { CLOSED_ACCOUNT } from '../../common/accounts.ts'
 
 export type OrderState = 'unpaid' | 'paid' | 'cancelled'
 
@@ -183,4 +184,19 @@ export class OrderStore {
     this.lastPurge = now
     this.db.prepare('DELETE FROM order_keys WHERE created_at < ?').run(new Date(now - this.keyRetentionMs).toISOString())
   }
+}
+
+/**
+ * A closed account's orders stay for the shop's books without the person: the account becomes the
+ * anonymous mark (id 0, which no account has) and the delivery address is emptied. Returns the
+ * number of orders changed.
+ */
+export function anonymiseAccountOrders(db: Database.Database, accountId: number): number {
+  return db.transaction(() => {
+    db.prepare('DELETE FROM order_keys WHERE account_id = ?').run(accountId)
+    return db.prepare(
+      `UPDATE orders SET account_id = 0, account_mobile = ?, receiver_name = '', receiver_mobile = '',
+         receiver_address = '', receiver_area = '' WHERE account_id = ?`,
+    ).run(CLOSED_ACCOUNT, accountId).changes
+  }).immediate()
 }

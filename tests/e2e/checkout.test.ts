@@ -145,10 +145,10 @@ test('a bare pay screen pays nothing; a stale session sends the order to the log
   await pay.getByRole('button', { name: '确认支付' }).tap()
   await expect(toast(page, '没有要支付的订单')).toBeVisible()
 
-  // The phone still remembers a user, but the server holds no session for it.
+  // The phone still remembers a user (and that user's address), but the server holds no session for it.
   await page.evaluate(() => {
     localStorage.setItem('userInfo', JSON.stringify({ id: 1, nickname: '林小满' }))
-    localStorage.setItem('addressList', JSON.stringify([{ id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '1 号', defaule: true }]))
+    localStorage.setItem('addressList', JSON.stringify([{ id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '1 号', defaule: true, owner: '1' }]))
   })
   await context.clearCookies()
   await openRoute('pages/order/createOrder?data={"goodsData":[{"attr_val":"白玫瑰 19枝","number":1,"id":"c3"}]}')
