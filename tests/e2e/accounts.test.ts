@@ -8,6 +8,10 @@ import { PasswordHasher } from '../../server/login/password'
 import { StaffStore } from '../../server/login/staff'
 import { AccountStore } from '../../server/login/store'
 
+// A server of its own: code requests count against the login rate of their address (127.0.0.1),
+// which the other files' logins would use up when they share a worker's server.
+test.use({ serverEnv: { QUENVALE_LOGIN_RATE: '1000' } })
+
 const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 const toast = (page: Page, text: string) => page.locator('.q-toast', { hasText: text })
 const SHOTS = process.env.QUENVALE_SHOTS
@@ -138,6 +142,8 @@ test('a new number signs up by its code, orders and pays, resets its password, a
   const orderId = new URL(page.url()).searchParams.get('id')
   expect(orderId).toMatch(/^\d+$/)
   await active(page).getByRole('button', { name: '确认支付' }).tap()
+  // The pay screen has .tit rows of its own: wait for the next screen first.
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/money/paySuccess')
   await expect(active(page).locator('.tit')).toHaveText('支付成功')
 
   // Logs out; the next account on this phone finds none of the first one's addresses.

@@ -291,7 +291,7 @@ test('an order sent offline fails with its message, and nothing goes out later',
   await expect.poll(async () => (await context.cookies()).some((c) => c.name === 'quenvale_session')).toBe(true)
   await installed(page)
   await page.evaluate(() => {
-    localStorage.setItem('addressList', JSON.stringify([{ id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '1 号', defaule: true }]))
+    localStorage.setItem('addressList', JSON.stringify([{ id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '1 号', defaule: true, owner: '1' }]))
   })
   await openRoute('pages/order/createOrder?data={"goodsData":[{"attr_val":"白玫瑰 19枝","number":1,"id":"c3"}]}')
   const order = active(page)
