@@ -15,7 +15,7 @@ function reservation(id: number, extra: Partial<Reservation> = {}): Reservation 
 function order(id: number, state: OrderState, paidAt: string | null = null): Order {
   return { id, createdAt: '2026-06-01T10:00:00.000Z', state, refundDue: false, payFen: 389900, goodsFen: 399900, discountFen: 10000,
     couponTitle: null, accountMobile: '13912345678', receiverName: '王小明', receiverMobile: '13800000002', receiverAddress: '上海',
-    receiverArea: '南京东路1号', remark: '', goods: [], paidAt, version: 0, audit: [] }
+    receiverArea: '南京东路1号', remark: '', goods: [], paidAt, holdUntil: null, cancelReason: null, version: 0, audit: [] }
 }
 
 const STEPS: Record<OrderState, OrderState[]> = { unpaid: ['paid', 'cancelled'], paid: ['shipped', 'cancelled'], shipped: ['done'], done: [], cancelled: [] }

@@ -43,6 +43,8 @@ export interface ServerSettings {
   formRate: number
   /** Login attempts per client per minute. */
   loginRate: number
+  /** Minutes an unpaid order holds its units before it is cancelled by itself. */
+  orderHoldMinutes: number
   /** Largest content document taken, in bytes. */
   contentMaxBytes: number
   /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); false: none. */
@@ -294,6 +296,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     formCredential: credential(env),
     formRate: rate(env, 'QUENVALE_FORM_RATE', 30),
     loginRate: rate(env, 'QUENVALE_LOGIN_RATE', 20),
+    orderHoldMinutes: rate(env, 'QUENVALE_ORDER_HOLD', 30),
     contentMaxBytes: byteSize(env, 'QUENVALE_CONTENT_MAX_SIZE', 8 * 1024 * 1024),
     trustProxy: proxies(env),
     shopPhone: matching(env, 'QUENVALE_SHOP_PHONE', '13800000000', /^\d{11}$/, 'a phone number of 11 digits'),
