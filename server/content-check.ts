@@ -70,7 +70,11 @@ const specs = {
     id: ['id', 'required'], image: ['picture', 'required'], title: ['text', 'required'], attr_val: ['text', 'expected'],
     price: ['numeric', 'required'], number: ['count', 'required'], stock: ['whole', 'required'],
   },
-  coupon: { id: ['id', 'required'], title: ['text', 'required'], price: ['numeric', 'required'], minimum: ['numeric', 'optional'] },
+  coupon: {
+    id: ['id', 'required'], title: ['text', 'required'], price: ['numeric', 'required'], minimum: ['numeric', 'optional'],
+    // Orders of one account that may use it (absent: 1), and whether only an account with no paid order may.
+    perAccount: ['count', 'optional'], newOnly: ['boolean', 'optional'],
+  },
 } satisfies Record<string, Spec>
 
 type Kind = keyof typeof specs
