@@ -13,7 +13,7 @@ import { openDurableDb } from '../sqlite.ts'
 import { auditTableSql, writeAudit } from '../admin/audit.ts'
 import { AUDIT_ACTORS, type CancelReason } from '../../common/order-states.ts'
 import { couponUsedText, COUPON_NEW_ONLY_TEXT, stockText, type Coupon } from '../../common/pricing.ts'
-import { goodsKey, type OrderAddress, type OrderLine, type PricedOrder } from './pricing.ts'
+import { goodsKey, type OrderAddress, type PricedOrder } from './pricing.ts'
 
 export type OrderState = 'unpaid' | 'paid' | 'cancelled'
 
