@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, type AdminApi, type Filter, type Order, type OrderState, type Reservation, type Summary } from './api'
-import { createInbox, dayRange, POLL_MS, SESSION_ENDED, shortTime } from './inbox'
+import { auditText, createInbox, dayRange, POLL_MS, SESSION_ENDED, shortTime } from './inbox'
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -303,5 +303,15 @@ describe('times and days', () => {
     const d = new Date(2026, 5, 1, 18, 3)
     expect(shortTime(d.toISOString(), new Date(2026, 11, 24))).toBe('06-01 18:03')
     expect(shortTime(d.toISOString(), new Date(2027, 0, 2))).toBe('2026-06-01 18:03')
+  })
+})
+
+describe('audit lines of holds and cancels', () => {
+  it.each([
+    [{ field: 'cancel', from: '', to: 'timeout' }, '超时取消'],
+    [{ field: 'cancel', from: '', to: 'customer' }, '买家取消'],
+    [{ field: 'state', from: 'unpaid', to: 'cancelled' }, '状态 待支付 → 已取消'],
+  ])('%j reads %s', (line, text) => {
+    expect(auditText(line)).toBe(text)
   })
 })

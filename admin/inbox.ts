@@ -2,6 +2,7 @@
 // changes with their conflicts, the count of new ones since the last visit, and the refresh while
 // the page is open.
 import { reactive } from 'vue'
+import { CANCEL_LABELS, isCancelReason } from '@/common/order-states'
 import { ApiError, type AdminApi, type Filter, type Kind, type Order, type OrderState, type Reservation, type ReservationState, type Summary } from './api'
 
 export const STATE_LABELS: Record<ReservationState, string> = {
@@ -96,6 +97,7 @@ export function auditText(a: { field: string, from: string, to: string }): strin
   const label = (v: string) => (STATE_LABELS as Record<string, string>)[v] ?? (ORDER_LABELS as Record<string, string>)[v] ?? v
   if (a.field === 'state') return `状态 ${label(a.from)} → ${label(a.to)}`
   if (a.field === 'refund') return `需手动退款 ${yuan(Number(a.to))}`
+  if (a.field === 'cancel') return isCancelReason(a.to) ? CANCEL_LABELS[a.to] : a.to
   return a.to ? `备注改为「${a.to}」` : '清空了备注'
 }
 
