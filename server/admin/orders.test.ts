@@ -58,7 +58,7 @@ describe('orders for staff', () => {
     const unpaid = placeOrder(s.dir)
     const cancelled = (await step(paid, { version: 0, from: 'paid', to: 'cancelled' })).json()
     expect(cancelled).toMatchObject({ state: 'cancelled', refundDue: true })
-    expect(cancelled.audit.map((a: Order['audit'][number]) => [a.field, a.from, a.to])).toEqual([['state', 'paid', 'cancelled'], ['cancel', '', 'staff'], ['refund', '', '389900']])
+    expect(cancelled.audit.map((a: Order['audit'][number]) => [a.field, a.from, a.to])).toEqual([['state', 'paid', 'cancelled'], ['refund', '', '389900']])
     expect((await step(unpaid, { version: 0, from: 'unpaid', to: 'cancelled' })).json()).toMatchObject({ state: 'cancelled', refundDue: false })
     expect((await get(paid)).paidAt).not.toBeNull()
   })

@@ -174,7 +174,6 @@ export class OrderInbox {
            version = excluded.version, updated_at = excluded.updated_at`,
       ).run(id, fulfilment, refundDue, version, at)
       const lines: { field: string, from: string, to: string }[] = [{ field: 'state', from: current.state, to }]
-      if (to === 'cancelled') lines.push({ field: 'cancel', from: '', to: 'staff' })
       if (refundDue) lines.push({ field: 'refund', from: '', to: String(current.payFen) })
       writeAudit(this.db, 'order_audit', id, version, at, staff, lines)
       return { kind: 'changed', record: this.get(id)! }
