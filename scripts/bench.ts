@@ -1,10 +1,11 @@
-// `npm run bench [home|server|lighthouse|forms|login]`: the performance figures, each beside its
+// `npm run bench [home|server|lighthouse|forms|orders|login]`: the performance figures, each beside its
 // reference from the same run.
 //   home:       records and first-screen pictures on a slow phone network, the document's
 //               downloads, first-load JavaScript
 //   server:     requests per second against nginx serving the same bytes
 //   lighthouse: mobile audits of five screens, median of 3
 //   forms:      accepted durable reservations per second
+//   orders:     accepted durable orders per second with stock and coupon checks, beside the orders before them
 //   login:      a real login's latency while one address floods junk logins, beside an idle login
 // The app is built once into a temporary folder, so the figures are the code's as it is now.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -40,6 +41,10 @@ try {
   if (wants('forms')) {
     const { benchForms } = await import('./bench-forms')
     await benchForms()
+  }
+  if (wants('orders')) {
+    const { benchOrders } = await import('./bench-orders')
+    await benchOrders()
   }
   if (wants('login')) {
     const { benchLogin } = await import('./bench-login')

@@ -1,7 +1,7 @@
 // The staff's side of the orders: the steps an order may take after the checkout (paid by hand,
 // shipped, done, cancelled), each checked against the state and version the staff member saw.
 import type Database from 'better-sqlite3'
-import { cancelUnpaid, expireHolds, openOrdersDb, releaseStock, type OrderRow } from '../orders/store.ts'
+import { cancelUnpaid, countCouponUse, expireHolds, openOrdersDb, releaseStock, type OrderRow } from '../orders/store.ts'
 import type { CancelReason } from '../../common/order-states.ts'
 import { auditOf, lastAudit, writeAudit, type AuditEntry } from './audit.ts'
 import { whereOf, type ListFilter } from './filter.ts'
@@ -163,8 +163,9 @@ export class OrderInbox {
       } else if (to === 'cancelled') {
         refundDue = current.state === 'paid' ? 1 : 0
         this.db.prepare(`UPDATE orders SET state = 'cancelled', cancelled_at = ?, cancel_reason = 'staff' WHERE id = ?`).run(at, id)
-        // Not shipped: the units are for sale again.
+        // Not shipped: the units are for sale again, and the coupon is the customer's again.
         releaseStock(this.db, id)
+        countCouponUse(this.db, id, -1)
       } else {
         fulfilment = to as 'shipped' | 'done'
       }

@@ -159,6 +159,21 @@ describe('coupons', () => {
     expect(firstMessage(third)).toBe(couponUsedText(2))
   })
 
+  it('comes back, with the units, when the staff cancel a paid order', async () => {
+    setStock('c1', 2)
+    const id = (await shop.order(one('c1', 2, { coupon: 'q10' }), cookie)).json().id
+    await shop.pay(id, cookie)
+    const { OrderInbox } = await import('../admin/orders.ts')
+    const inbox = new OrderInbox(ordersDbPath(shop.dataDir))
+    try {
+      expect(inbox.step(id, { version: 0, from: 'paid' }, 'cancelled', 'anna', new Date(shop.clock.now).toISOString()).kind).toBe('changed')
+    } finally {
+      inbox.close()
+    }
+    expect(await left('c1')).toBe(2)
+    expect((await usable()).q10).toBe('ok')
+  })
+
   it('with newOnly, only for an account with no paid order', async () => {
     coupons()[1].newOnly = true
     coupons()[1].perAccount = 5

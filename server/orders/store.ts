@@ -86,6 +86,12 @@ const MIGRATIONS = [
      generation INTEGER NOT NULL,
      units INTEGER NOT NULL,
      PRIMARY KEY (order_id, goods)
+   ) STRICT, WITHOUT ROWID;
+   CREATE TABLE coupon_uses (
+     account_id INTEGER NOT NULL,
+     coupon_id TEXT NOT NULL,
+     uses INTEGER NOT NULL CHECK (uses >= 0),
+     PRIMARY KEY (account_id, coupon_id)
    ) STRICT, WITHOUT ROWID;`,
 ]
 
@@ -166,15 +172,25 @@ export function orderAnswer(row: Pick<OrderRow, 'id' | 'pay_fen' | 'state' | 'cr
   }
 }
 
-/** The account's uses of a coupon that count: its orders with it that are not cancelled. */
-const couponUsesSql = `SELECT count(*) AS n FROM orders WHERE account_id = ? AND coupon_id = ? AND state != 'cancelled'`
+/** The account's uses of a coupon that count: its orders with it that are not cancelled (kept in `coupon_uses`). */
+const couponUsesSql = `SELECT coalesce(max(uses), 0) AS n FROM coupon_uses WHERE account_id = ? AND coupon_id = ?`
 /** An account with a paid order is no longer new (a paid order cancelled later, refunded, is no paid order). */
 const paidOrderSql = `SELECT 1 AS x FROM orders WHERE account_id = ? AND state = 'paid' LIMIT 1`
 
+// Statements of the helpers below, prepared once per connection.
+const prepared = new WeakMap<Database.Database, Map<string, Database.Statement>>()
+function stmt(db: Database.Database, sql: string): Database.Statement {
+  let m = prepared.get(db)
+  if (!m) prepared.set(db, (m = new Map()))
+  let st = m.get(sql)
+  if (!st) m.set(sql, (st = db.prepare(sql)))
+  return st
+}
+
 /** Why an account may not use a coupon now, or null when it may. */
 export function couponRefusal(db: Database.Database, accountId: number, c: Pick<Coupon, 'id' | 'perAccount' | 'newOnly'>): string | null {
-  if (c.newOnly && db.prepare(paidOrderSql).get(accountId)) return COUPON_NEW_ONLY_TEXT
-  const uses = (db.prepare(couponUsesSql).get(accountId, goodsKey(c.id)) as { n: number }).n
+  if (c.newOnly && stmt(db, paidOrderSql).get(accountId)) return COUPON_NEW_ONLY_TEXT
+  const uses = (stmt(db, couponUsesSql).get(accountId, goodsKey(c.id)) as { n: number }).n
   return uses >= c.perAccount ? couponUsedText(c.perAccount) : null
 }
 
@@ -184,12 +200,13 @@ export function couponRefusal(db: Database.Database, accountId: number, c: Pick<
  * why. False when the order is not unpaid.
  */
 export function cancelUnpaid(db: Database.Database, id: number, reason: CancelReason, at: string, actor?: string): boolean {
-  const done = db.prepare(`UPDATE orders SET state = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ? AND state = 'unpaid'`)
+  const done = stmt(db, `UPDATE orders SET state = 'cancelled', cancelled_at = ?, cancel_reason = ? WHERE id = ? AND state = 'unpaid'`)
     .run(at, reason, id).changes === 1
   if (!done) return false
   releaseStock(db, id)
-  const version = (db.prepare('SELECT coalesce(max(version), 0) AS v FROM order_status WHERE order_id = ?').get(id) as { v: number }).v + 1
-  db.prepare(
+  countCouponUse(db, id, -1)
+  const version = (stmt(db, 'SELECT coalesce(max(version), 0) AS v FROM order_status WHERE order_id = ?').get(id) as { v: number }).v + 1
+  stmt(db,
     `INSERT INTO order_status (order_id, fulfilment, refund_due, version, updated_at) VALUES (?, NULL, 0, ?, ?)
      ON CONFLICT (order_id) DO UPDATE SET version = excluded.version, updated_at = excluded.updated_at`,
   ).run(id, version, at)
@@ -203,18 +220,26 @@ export function cancelUnpaid(db: Database.Database, id: number, reason: CancelRe
 
 /** Cancels, inside the caller's transaction, every unpaid order whose hold has run out by `at`; gives their ids. */
 export function expireHolds(db: Database.Database, at: string): number[] {
-  const ids = (db.prepare(`SELECT id FROM orders WHERE state = 'unpaid' AND hold_until <= ? ORDER BY id`).all(at) as { id: number }[]).map((r) => r.id)
+  const ids = (stmt(db, `SELECT id FROM orders WHERE state = 'unpaid' AND hold_until <= ? ORDER BY id`).all(at) as { id: number }[]).map((r) => r.id)
   for (const id of ids) cancelUnpaid(db, id, 'timeout', at)
   return ids
 }
 
+/** One more (or one fewer) use of the order's coupon by its account; nothing for an order without one. */
+export function countCouponUse(db: Database.Database, orderId: number, delta: 1 | -1): void {
+  stmt(db,
+    `INSERT INTO coupon_uses (account_id, coupon_id, uses) SELECT account_id, coupon_id, max(0, ?) FROM orders WHERE id = ? AND coupon_id IS NOT NULL
+     ON CONFLICT (account_id, coupon_id) DO UPDATE SET uses = max(0, uses + ?)`,
+  ).run(delta, orderId, delta)
+}
+
 /** Gives an order's units back to the counts they were taken from, where that count is still current. */
 export function releaseStock(db: Database.Database, orderId: number): void {
-  db.prepare(
+  stmt(db,
     `UPDATE stock_counts SET taken = taken - (SELECT units FROM order_stock h WHERE h.order_id = ? AND h.goods = stock_counts.goods)
      WHERE goods IN (SELECT goods FROM order_stock h WHERE h.order_id = ? AND h.generation = stock_counts.generation)`,
   ).run(orderId, orderId)
-  db.prepare('DELETE FROM order_stock WHERE order_id = ?').run(orderId)
+  stmt(db, 'DELETE FROM order_stock WHERE order_id = ?').run(orderId)
 }
 
 export interface StoreOptions {
@@ -279,7 +304,7 @@ export class OrderStore {
         const row = this.findKey.get(o.accountId, idem.key)
         if (row) return row.fingerprint === idem.fingerprint ? { kind: 'replayed', status: row.status, body: row.body } : { kind: 'conflict' }
       }
-      this.expire(o.createdAt)
+      if (this.anyExpired.get(o.createdAt)) this.expire(o.createdAt)
       const p = o.priced
       const counts: CountRow[] = []
       for (const l of p.lines) {
@@ -298,6 +323,7 @@ export class OrderStore {
         JSON.stringify(goods), o.address.name, o.address.mobile, o.address.address, o.address.area, o.remark, o.holdUntil,
         p.coupon ? goodsKey(p.coupon.id) : null)
       const id = Number(info.lastInsertRowid)
+      countCouponUse(this.db, id, 1)
       p.lines.forEach((l, i) => {
         const c = counts[i]
         this.putCount.run(c.goods, c.figure, c.taken + l.number, c.generation, c.since)
