@@ -88,3 +88,13 @@ describe('order detail', () => {
     expect(ctx.api.toasts).toEqual(['订单不存在'])
   })
 })
+
+describe('for a guest', () => {
+  it('asks nothing of the server and offers the login', async () => {
+    const ctx = fakeContext({ route: 'pages/order/detail', store: fakeSession(null) })
+    const vm = createOrderDetailPage(ctx)
+    await vm.onLoad({ id: '5' })
+    vm.navToLogin()
+    expect([vm.needLogin, ctx.http.requests.length, ctx.nav.calls]).toEqual([true, 0, ['navigateTo:/pages/public/login']])
+  })
+})

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
 import { CANCEL_LABELS, CUSTOMER_STATE_LABELS } from '@/common/order-states'
 import { fenToYuan } from '@/common/pricing'
-import { callShop, payWithin, type OrderAnswer, type OrderDetailAnswer } from '@/app/shop'
+import { callShop, loginRoute, payWithin, type OrderAnswer, type OrderDetailAnswer } from '@/app/shop'
 import { pictureUrl } from '@/app/urls'
 import { payRoute, timeText } from './list'
 
@@ -33,6 +33,11 @@ export function createOrderDetailPage(ctx: PageContext) {
     holdLeftMs: 0,
     busy: false,
 
+    /** Nobody is logged in: the screen offers the login instead of asking the server. */
+    get needLogin(): boolean {
+      return !ctx.store.hasLogin
+    },
+
     get stateText(): string {
       return vm.order ? CUSTOMER_STATE_LABELS[vm.order.state] ?? '' : ''
     },
@@ -56,7 +61,11 @@ export function createOrderDetailPage(ctx: PageContext) {
 
     async onLoad(query: Query) {
       vm.id = query.id ?? ''
-      await vm.loadData()
+      if (!vm.needLogin) await vm.loadData()
+    },
+
+    navToLogin() {
+      ctx.nav.navigateTo(loginRoute)
     },
 
     /** Back from the pay screen (paid there, or not): the order as it is now. */
@@ -65,7 +74,7 @@ export function createOrderDetailPage(ctx: PageContext) {
         shown = true
         return
       }
-      void vm.loadData()
+      if (!vm.needLogin) void vm.loadData()
     },
 
     onUnload() {

@@ -90,3 +90,21 @@ describe('my orders', () => {
     expect(timeText(null)).toBe('')
   })
 })
+
+describe('for a guest', () => {
+  it('asks nothing of the server, offers the login, and loads once logged in', async () => {
+    const session = fakeSession(null)
+    const ctx = fakeContext({ route: 'pages/order/list', store: session })
+    ctx.http.respond = () => ok({ items: [card(1)], more: false })
+    const vm = createOrderListPage(ctx)
+    await vm.onLoad({})
+    vm.onShow()
+    expect([vm.needLogin, ctx.http.requests.length]).toEqual([true, 0])
+    vm.navToLogin()
+    expect(ctx.nav.calls).toEqual(['navigateTo:/pages/public/login'])
+    session.login({ id: 1 })
+    vm.onShow()
+    await flush()
+    expect(vm.current.orderList.map((o) => o.id)).toEqual([1])
+  })
+})

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
 import type { LoadStatus } from '@/components/load-more'
 import { CUSTOMER_ORDER_STATES, CUSTOMER_STATE_LABELS, type CustomerOrderState } from '@/common/order-states'
-import { callShop, orderDetailRoute, type OrderCard } from '@/app/shop'
+import { callShop, loginRoute, orderDetailRoute, type OrderCard } from '@/app/shop'
 import { pictureUrl } from '@/app/urls'
 
 export const payRoute = '/pages/money/pay'
@@ -41,6 +41,10 @@ export function createOrderListPage(ctx: PageContext) {
   const vm = reactive({
     tabCurrentIndex: 0,
     navList: tabs(),
+    /** Nobody is logged in: the screen offers the login instead of asking the server. */
+    get needLogin(): boolean {
+      return !ctx.store.hasLogin
+    },
 
     get current(): OrderTab {
       return vm.navList[vm.tabCurrentIndex]
@@ -49,7 +53,12 @@ export function createOrderListPage(ctx: PageContext) {
     async onLoad(query: Query) {
       const i = vm.navList.findIndex((t) => t.state !== '' && t.state === query.state)
       if (i > 0) vm.tabCurrentIndex = i
+      if (vm.needLogin) return
       await vm.loadData('tabChange')
+    },
+
+    navToLogin() {
+      ctx.nav.navigateTo(loginRoute)
     },
 
     /** Back from an order's detail or the pay screen: what changed there shows here. */
@@ -58,7 +67,7 @@ export function createOrderListPage(ctx: PageContext) {
         shown = true
         return
       }
-      void vm.loadData('refresh')
+      if (!vm.needLogin) void vm.loadData('refresh')
     },
 
     onPullDownRefresh() {
@@ -71,6 +80,7 @@ export function createOrderListPage(ctx: PageContext) {
 
     /** 'tabChange' loads a tab's first page once; 'refresh' reloads it; 'more' adds the next page. */
     async loadData(source: 'tabChange' | 'refresh' | 'more') {
+      if (vm.needLogin) return
       const index = vm.tabCurrentIndex
       const tab = vm.navList[index]
       if (source === 'tabChange' && tab.loaded) return
