@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
+import { PasswordHasher } from '../../server/login/password'
+import { StaffStore } from '../../server/login/staff'
 
 // A hold of one minute; the server's clock is moved past it rather than waited for.
 test.use({ serverEnv: { QUENVALE_ORDER_HOLD: '1' } })
@@ -115,4 +117,32 @@ test('an unpaid order is cancelled by itself when its hold runs out, and its uni
   await cancelled.tap()
   await expect(active(page).locator('.status-text')).toHaveText('已取消')
   await expect(active(page).getByTestId('state-tip')).toHaveText('超时取消')
+})
+
+test('the staff page shows when an unpaid order\'s hold ends', async ({ page, server }) => {
+  const customer = await page.context().browser()!.newContext({ baseURL: server.origin })
+  try {
+    expect((await customer.request.post('/api/login', { data: { mobile: '13900000000', password: 'hunli2026' } })).status()).toBe(200)
+    const placed = await customer.request.post('/api/orders', {
+      data: { goods: [{ id: 'c1', number: 1 }], address: { name: '周小舟', mobile: '13800002222', address: '浙江省 杭州市', area: '1 号' } },
+    })
+    expect(placed.status()).toBe(201)
+  } finally {
+    await customer.close()
+  }
+  const store = StaffStore.open(server.app.settings.dataDir)
+  try {
+    store.insert('holdstaff', await new PasswordHasher().hash('staff-pass-1'), Date.now())
+  } finally {
+    store.close()
+  }
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.goto('/admin/')
+  await page.getByPlaceholder('员工账号').fill('holdstaff')
+  await page.getByPlaceholder('密码').fill('staff-pass-1')
+  await page.getByRole('button', { name: '登录' }).tap()
+  await page.getByRole('tab', { name: /订单/ }).tap()
+  const card = page.locator('.card.order', { hasText: '周小舟' })
+  await expect(card.locator('.hold')).toHaveText(/^\d\d-\d\d \d\d:\d\d，未支付将自动取消$/)
+  await shot(page, 'admin-hold')
 })
