@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, type AdminApi, type Filter, type Order, type OrderState, type Reservation, type Summary } from './api'
-import { createInbox, dayRange, POLL_MS, SESSION_ENDED, shortTime } from './inbox'
+import { auditText, createInbox, dayRange, POLL_MS, SESSION_ENDED, shortTime } from './inbox'
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -15,7 +15,7 @@ function reservation(id: number, extra: Partial<Reservation> = {}): Reservation 
 function order(id: number, state: OrderState, paidAt: string | null = null): Order {
   return { id, createdAt: '2026-06-01T10:00:00.000Z', state, refundDue: false, payFen: 389900, goodsFen: 399900, discountFen: 10000,
     couponTitle: null, accountMobile: '13912345678', receiverName: '王小明', receiverMobile: '13800000002', receiverAddress: '上海',
-    receiverArea: '南京东路1号', remark: '', goods: [], paidAt, version: 0, audit: [] }
+    receiverArea: '南京东路1号', remark: '', goods: [], paidAt, holdUntil: null, cancelReason: null, version: 0, audit: [] }
 }
 
 const STEPS: Record<OrderState, OrderState[]> = { unpaid: ['paid', 'cancelled'], paid: ['shipped', 'cancelled'], shipped: ['done'], done: [], cancelled: [] }
@@ -303,5 +303,15 @@ describe('times and days', () => {
     const d = new Date(2026, 5, 1, 18, 3)
     expect(shortTime(d.toISOString(), new Date(2026, 11, 24))).toBe('06-01 18:03')
     expect(shortTime(d.toISOString(), new Date(2027, 0, 2))).toBe('2026-06-01 18:03')
+  })
+})
+
+describe('audit lines of holds and cancels', () => {
+  it.each([
+    [{ field: 'cancel', from: '', to: 'timeout' }, '超时取消'],
+    [{ field: 'cancel', from: '', to: 'customer' }, '买家取消'],
+    [{ field: 'state', from: 'unpaid', to: 'cancelled' }, '状态 待支付 → 已取消'],
+  ])('%j reads %s', (line, text) => {
+    expect(auditText(line)).toBe(text)
   })
 })

@@ -2,6 +2,7 @@
 // changes with their conflicts, the count of new ones since the last visit, and the refresh while
 // the page is open.
 import { reactive } from 'vue'
+import { CANCEL_LABELS, isCancelReason } from '@/common/states'
 import { ApiError, type AdminApi, type Filter, type Kind, type Order, type OrderState, type Reservation, type ReservationState, type Summary } from './api'
 import {
   ORDER_STATE_LABELS, ORDER_STATE_NAMES, orderStateLabel, REFUND_DUE_LABEL, RESERVATION_STATE_LABELS, RESERVATION_STATE_NAMES,
@@ -90,6 +91,7 @@ export function auditText(a: { field: string, from: string, to: string }): strin
   const label = (v: string) => (Object.hasOwn(RESERVATION_STATE_LABELS, v) ? reservationStateLabel(v) : orderStateLabel(v))
   if (a.field === 'state') return `状态 ${label(a.from)} → ${label(a.to)}`
   if (a.field === 'refund') return `需手动退款 ${yuan(Number(a.to))}`
+  if (a.field === 'cancel') return isCancelReason(a.to) ? CANCEL_LABELS[a.to] : a.to
   return a.to ? `备注改为「${a.to}」` : '清空了备注'
 }
 

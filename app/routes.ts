@@ -57,6 +57,8 @@ export const routes: readonly RouteDef[] = [
   { route: 'pages/order/hunli', title: 'Quenvale', noBounce: true, load: () => import('@/pages/order/order.vue') },
   { route: 'pages/money/money' },
   { route: 'pages/order/createOrder', title: '创建订单', load: () => import('@/pages/order/createOrder.vue') },
+  { route: 'pages/order/list', title: '我的订单', pullDownRefresh: true, load: () => import('@/pages/order/list.vue') },
+  { route: 'pages/order/detail', title: '订单详情', load: () => import('@/pages/order/detail.vue') },
   { route: 'pages/address/address', title: '收货地址', load: () => import('@/pages/address/address.vue') },
   // The editor sets its title when it opens (新增收货地址).
   { route: 'pages/address/addressManage', title: '', load: () => import('@/pages/address/addressManage.vue') },

@@ -2,6 +2,7 @@
 // goes along on its own), and the delivery addresses kept in the key-value store.
 import type { HttpRequest, KeyValueStore, PageContext, UserRecord } from '@/platform/types'
 import type { Id } from '@/common/pricing'
+import type { CancelReason, CustomerOrderState } from '@/common/states'
 import { isRecord } from '@/common/records'
 import { refusalMessage } from './refusal'
 import { contentUrl } from './urls'
@@ -21,9 +22,58 @@ export function idempotencyKey(): string {
 export interface OrderAnswer {
   id: number
   amount: number
-  state: 'unpaid' | 'paid' | 'cancelled'
+  state: CustomerOrderState
   payment?: 'test' | 'off'
+  /** Unpaid: how long the order is still held, by the server's clock (ms). */
+  hold_left_ms?: number | null
 }
+
+export const orderDetailRoute = '/pages/order/detail?id='
+export const orderListRoute = '/pages/order/list'
+
+/** One goods line of an order as the server stored it. */
+export interface OrderLineAnswer {
+  id: Id
+  title: string
+  attr_val: string
+  image: string
+  price_fen: number
+  number: number
+  amount_fen: number
+}
+
+/** An order of the list (GET /api/orders). */
+export interface OrderCard extends OrderAnswer {
+  created_at: string
+  amount_fen: number
+  goods_fen: number
+  discount_fen: number
+  coupon_title: string | null
+  count: number
+  goods: OrderLineAnswer[]
+  hold_until: string | null
+  hold_left_ms: number | null
+}
+
+/** One order in full (GET /api/orders/:id). */
+export interface OrderDetailAnswer extends OrderCard {
+  address: DeliveryAddress
+  remark: string
+  paid_at: string | null
+  shipped_at: string | null
+  done_at: string | null
+  cancelled_at: string | null
+  cancel_reason: CancelReason | null
+  refund_due: boolean
+}
+
+/** "29:59": minutes (as many as there are) and seconds of what is left of a hold. */
+export function holdText(ms: number): string {
+  const s = Math.max(0, Math.ceil(ms / 1000))
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
+}
+
+export const payWithin = (ms: number): string => `请在 ${holdText(ms)} 内支付`
 
 export type ShopResult<T> = { ok: true; status: number; data: T } | { ok: false; status: number; message: string }
 
@@ -37,8 +87,8 @@ export function shopUrl(ctx: Pick<PageContext, 'settings'>, path: string): strin
  * One call to the order routes. A refusal gives the server's message; without a valid session the
  * login screen opens, and the caller's screen is still there when the user comes back.
  */
-export async function callShop<T>(ctx: ShopContext, req: Omit<HttpRequest, 'url'> & { path: string }): Promise<ShopResult<T>> {
-  const { path, headers, ...rest } = req
+export async function callShop<T>(ctx: ShopContext, req: Omit<HttpRequest, 'url'> & { path: string; quiet401?: boolean }): Promise<ShopResult<T>> {
+  const { path, headers, quiet401, ...rest } = req
   let res
   try {
     res = await ctx.http.request({ ...rest, url: shopUrl(ctx, path), headers: { Accept: 'application/json', ...headers } })
@@ -48,9 +98,31 @@ export async function callShop<T>(ctx: ShopContext, req: Omit<HttpRequest, 'url'
   if (res.statusCode >= 200 && res.statusCode < 300 && typeof res.data === 'object' && res.data !== null) {
     return { ok: true, status: res.statusCode, data: res.data as T }
   }
-  if (res.statusCode === 401) ctx.nav.navigateTo(loginRoute)
+  if (res.statusCode === 401 && !quiet401) ctx.nav.navigateTo(loginRoute)
   const message = refusalMessage(res.data) || (res.statusCode === 401 ? LOGIN_NEEDED : SERVER_ERROR)
   return { ok: false, status: res.statusCode, message }
+}
+
+/** What is left of each cart goods (public: the cart shows it to anyone); an empty map when unknown. */
+export async function fetchStock(ctx: ShopContext): Promise<Map<string, number>> {
+  const res = await callShop<{ items?: unknown }>(ctx, { method: 'GET', path: '/api/stock', quiet401: true })
+  const left = new Map<string, number>()
+  if (!res.ok || !Array.isArray(res.data.items)) return left
+  for (const r of res.data.items) {
+    if (isRecord(r) && (typeof r.id === 'string' || typeof r.id === 'number') && Number.isInteger(r.left)) left.set(String(r.id), r.left as number)
+  }
+  return left
+}
+
+/** The coupons this account may use now, with the reason for each it may not (only when logged in). */
+export async function fetchCouponRules(ctx: ShopContext): Promise<Map<string, string>> {
+  const res = await callShop<{ items?: unknown }>(ctx, { method: 'GET', path: '/api/orders/coupons', quiet401: true })
+  const refused = new Map<string, string>()
+  if (!res.ok || !Array.isArray(res.data.items)) return refused
+  for (const r of res.data.items) {
+    if (isRecord(r) && r.usable === false && typeof r.reason === 'string') refused.set(String(r.id), r.reason)
+  }
+  return refused
 }
 
 // ---- Addresses on the phone ----

@@ -160,6 +160,8 @@ export const recordKinds = {
     id: f('id', 'required', '编号', { help: '订单用它指明优惠券，不可重复' }), title: title(),
     price: f('money', 'required', '面额', { help: '单位：元，大于 0，不大于使用门槛' }),
     minimum: f('money', 'optional', '使用门槛', { help: '商品金额满多少元可用；不填为无门槛' }),
+    perAccount: f('count', 'optional', '每人可用次数', { help: '一个账号最多可用几次；不填为 1 次' }),
+    newOnly: f('boolean', 'optional', '限新用户', { help: '是：只有尚无已支付订单的账号可用' }),
   },
 } satisfies Record<string, Record<string, Field>>
 

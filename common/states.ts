@@ -41,3 +41,32 @@ export function reservationStateLabel(state: string): string {
 export function orderStateText(state: string, refundDue: boolean): string {
   return orderStateLabel(state) + (refundDue ? `（${REFUND_DUE_LABEL}）` : '')
 }
+
+// The customer's view of an order, and why an order was cancelled.
+
+/** `paid` is paid and not yet shipped (待发货); `shipped` and `done` are the staff's steps after it. */
+export const CUSTOMER_ORDER_STATES = ORDER_STATE_NAMES
+export type CustomerOrderState = OrderStateName
+
+/** The customer's words: a paid order waits for the shop to send it. */
+export const CUSTOMER_STATE_LABELS: Record<CustomerOrderState, string> = { ...ORDER_STATE_LABELS, paid: '待发货' }
+
+/** Who or what cancelled an order: the customer, the staff page, `npm run orders -- --cancel`, the hold running out. */
+export const CANCEL_REASONS = ['customer', 'staff', 'operator', 'timeout'] as const
+export type CancelReason = typeof CANCEL_REASONS[number]
+
+export const CANCEL_LABELS: Record<CancelReason, string> = {
+  customer: '买家取消',
+  staff: '商家取消',
+  operator: '商家取消',
+  timeout: '超时取消',
+}
+
+/** The audit log's "who" for changes no staff member made. */
+export const AUDIT_ACTORS: Record<Exclude<CancelReason, 'staff'>, string> = {
+  customer: '顾客',
+  operator: '运维命令',
+  timeout: '系统',
+}
+
+export const isCancelReason = (v: unknown): v is CancelReason => (CANCEL_REASONS as readonly unknown[]).includes(v)

@@ -39,6 +39,18 @@ describe('number box', () => {
     expect(events).toEqual([])
   })
 
+  it('tells the owner when more than the maximum is asked for: plus at the top, or typed', () => {
+    const refused: unknown[] = []
+    const events: unknown[] = []
+    const props = { value: 3, min: 1, max: 3, index: 4, isMin: false, isMax: true }
+    const box = createNumberBox(() => props, (e) => events.push(e), (e) => refused.push(e))
+    box._calcValue('add')
+    box._onBlur({ target: { value: '7' } })
+    box._onBlur({ target: { value: '2' } })
+    expect(refused).toEqual([{ max: 3, index: 4 }, { max: 3, index: 4 }])
+    expect(events).toEqual([{ number: 3, index: 4 }, { number: 2, index: 4 }])
+  })
+
   it('steps down from the stock when the count was over it', () => {
     const { box, events } = cartRow(5, 3)
     box._calcValue('subtract')

@@ -24,7 +24,13 @@ export function clampCount(v: unknown, min: number, max: number): number {
   return Math.max(min, Math.min(max, Math.trunc(n)))
 }
 
-export function createNumberBox(props: () => NumberBoxProps, emit: (e: NumberChange) => void) {
+/** A count above `max` was asked for (plus at the top, or typed): the owner says why not. */
+export interface NumberRefusal {
+  max: number
+  index: number
+}
+
+export function createNumberBox(props: () => NumberBoxProps, emit: (e: NumberChange) => void, refuse: (e: NumberRefusal) => void = () => {}) {
   const p = props()
   const box = reactive({
     inputValue: Number.isFinite(p.value) ? p.value : p.min,
@@ -46,7 +52,8 @@ export function createNumberBox(props: () => NumberBoxProps, emit: (e: NumberCha
     _calcValue(type: 'subtract' | 'add') {
       const q = props()
       if (q.disabled) return
-      if (type === 'subtract' ? box.minDisabled : box.maxDisabled) return
+      if (type === 'add' && box.maxDisabled) return refuse({ max: q.max, index: q.index })
+      if (type === 'subtract' && box.minDisabled) return
       const next = clampCount(box.inputValue + (type === 'add' ? 1 : -1), q.min, q.max)
       box.inputValue = next
       emit({ number: next, index: q.index })
@@ -55,6 +62,7 @@ export function createNumberBox(props: () => NumberBoxProps, emit: (e: NumberCha
     _onBlur(e: { target: { value: string } | null }) {
       const q = props()
       const next = clampCount(e.target?.value, q.min, Math.max(q.min, q.max))
+      if (clampCount(e.target?.value, q.min, Number.MAX_SAFE_INTEGER) > next) refuse({ max: q.max, index: q.index })
       box.inputValue = next
       // The field may show the typed text: put the count back even when it did not change.
       if (e.target) e.target.value = String(next)

@@ -1,10 +1,11 @@
-// `npm run bench [home|server|lighthouse|forms|login]`: the performance figures, each beside its
+// `npm run bench [home|server|lighthouse|forms|orders|login]`: the performance figures, each beside its
 // reference from the same run.
 //   home:       records and first-screen pictures on a slow phone network, the document's
 //               downloads, first-load JavaScript
 //   server:     requests per second against nginx serving the same bytes
 //   lighthouse: mobile audits of five screens, median of 3
 //   forms:      accepted durable reservations per second
+//   orders:     accepted durable orders per second with stock and coupon checks, beside the orders before them
 //   login:      logins from a known and a new device and a staff sign-in while 249 loopback addresses
 //               flood junk logins, beside the idle ones (flags: --clients N --every S --seconds N --aim)
 // The app is built once into a temporary folder, so the figures are the code's as it is now.
@@ -41,6 +42,10 @@ try {
   if (wants('forms')) {
     const { benchForms } = await import('./bench-forms')
     await benchForms()
+  }
+  if (wants('orders')) {
+    const { benchOrders } = await import('./bench-orders')
+    await benchOrders()
   }
   if (wants('login')) {
     const { benchLogin, loginFlags } = await import('./bench-login')

@@ -26,6 +26,8 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
+  /** Milliseconds since the epoch for order holds and staff sessions; browser tests move it. */
+  clock?: () => number
   /** Development: Vite answers the app's modules and gives index.html (see main.ts --dev). */
   dev?: { indexHtml: IndexHtmlSource; adminHtml?: IndexHtmlSource; hook: (app: FastifyInstance) => void }
 }
@@ -157,8 +159,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // In a scope of its own, like the orders and the staff page: cookies are read and set only where a
   // session is, and the content document and the files pay for no cookie hooks.
   await app.register(async (scope) => registerLogin(scope, s, { sessions, hasher, accounts, known }))
-  await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
-  await registerAdmin(app, s, { hasher, accounts, known, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
+  await registerOrders(app, { settings: s, sessions, document: parsedContent(app), clock: options.clock })
+  await registerAdmin(app, s, { hasher, accounts, known, pageHtml: options.dev?.adminHtml, dev: !!options.dev, clock: options.clock })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

@@ -41,7 +41,7 @@ function goodDocument(): Doc {
     userInfo: { status: 1, msg: '登录成功', data: { id: 7, nickname: 'n', portrait: pic('a') } },
     xin1: [{ title: 'a', image: pic('a'), title1: 'b' }], xin2: [], xin3: [], xin0: [],
     cartList: [{ id: 'c1', image: pic('a'), title: 't', attr_val: 'v', price: '399', number: 1, stock: 5 }],
-    couponList: [{ id: 'q1', title: '新人券', price: 20, minimum: 30 }, { id: 2, title: '无门槛', price: '5' }],
+    couponList: [{ id: 'q1', title: '新人券', price: 20, minimum: 30, newOnly: true }, { id: 2, title: '无门槛', price: '5', perAccount: 3 }],
   }
 }
 
@@ -87,6 +87,9 @@ describe('checkContent', () => {
     ['a coupon without amount', (d) => delete d.couponList[0].price, 'error $.couponList[0].price'],
     ['a coupon worth nothing', (d) => (d.couponList[0].price = 0), 'error $.couponList[0].price'],
     ['a coupon needing a negative amount', (d) => (d.couponList[0].minimum = -1), 'error $.couponList[0].minimum'],
+    ['a coupon used 0 times per account', (d) => (d.couponList[0].perAccount = 0), 'error $.couponList[0].perAccount'],
+    ['a coupon used 1.5 times per account', (d) => (d.couponList[0].perAccount = 1.5), 'error $.couponList[0].perAccount'],
+    ['a coupon newOnly as a text', (d) => (d.couponList[0].newOnly = 'true'), 'error $.couponList[0].newOnly'],
     ['a coupon id repeated (loosely)', (d) => d.couponList.push({ ...d.couponList[1], id: '2' }), 'error $.couponList[2].id'],
     ['a repeated product id (loosely)', (d) => d.shangpinList.push({ ...d.shangpinList[0], id: '1' }), 'error $.shangpinList[14].id'],
     ['a product with a text where pictures belong', (d) => (d.shangpinList[0].image = pic('a')), 'error $.shangpinList[0].image'],

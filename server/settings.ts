@@ -59,6 +59,8 @@ export interface ServerSettings {
   loginRate: number
   /** Key (hexadecimal) that signs the known-device cookies; empty: the data folder's own, made at the first start. */
   deviceKey: string
+  /** Minutes an unpaid order holds its units before it is cancelled by itself. */
+  orderHoldMinutes: number
   /** Largest content document taken, in bytes. */
   contentMaxBytes: number
   /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); false: none. */
@@ -341,6 +343,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     formRate: rate(env, 'QUENVALE_FORM_RATE', 30),
     loginRate: rate(env, 'QUENVALE_LOGIN_RATE', 20),
     deviceKey: matching(env, 'QUENVALE_DEVICE_KEY', '', /^(?:[0-9a-f]{2}){32,64}$/, '64 to 128 lowercase hexadecimal digits'),
+    orderHoldMinutes: rate(env, 'QUENVALE_ORDER_HOLD', 30),
     contentMaxBytes: byteSize(env, 'QUENVALE_CONTENT_MAX_SIZE', 8 * 1024 * 1024),
     trustProxy: proxies(env),
     shopPhone: matching(env, 'QUENVALE_SHOP_PHONE', '13800000000', /^\d{11}$/, 'a phone number of 11 digits'),

@@ -135,3 +135,18 @@ describe('odd content and the session', () => {
     expect([vm.empty, vm.total, vm.allChecked, vm.cartList.length]).toEqual([false, 0, false, 0])
   })
 })
+
+describe('stock left', () => {
+  it('takes the count left from the server as each row\'s maximum, and says when more is asked for', async () => {
+    const ctx = fakeContext({ route: 'pages/cart/cart', api: { doc: { cartList: [rec('a', 1, 5, 10), rec('b', 2, 1, 3)] } }, store: fakeSession({ id: 7 }) })
+    ctx.http.respond = () => ({ statusCode: 200, data: { items: [{ id: 'a', stock: 10, left: 4 }] }, headers: {} })
+    const vm = createCartPage(ctx)
+    await vm.onLoad()
+    await flush()
+    expect(ctx.http.requests.map((r) => r.url)).toEqual(['http://content.test/api/stock'])
+    const [a, b] = vm.cartList
+    expect([vm.maxOf(a), vm.boxValue(a), vm.maxOf(b)]).toEqual([4, 4, 3])
+    vm.stockRefused({ max: 4, index: 0 })
+    expect(ctx.api.toasts).toEqual(['库存不足，最多可购买4件'])
+  })
+})

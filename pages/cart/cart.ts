@@ -5,8 +5,9 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/types'
 import { errorPicture, pictureUrl } from '@/app/urls'
 import type { CartRecord } from '@/app/content'
-import type { NumberChange } from '@/components/number-box'
-import { loginRoute } from '@/app/shop'
+import type { NumberChange, NumberRefusal } from '@/components/number-box'
+import { fetchStock, loginRoute } from '@/app/shop'
+import { stockText } from '@/common/pricing'
 
 export const orderRoute = '/pages/order/createOrder?data='
 
@@ -14,6 +15,8 @@ export const orderRoute = '/pages/order/createOrder?data='
 export interface CartItem extends CartRecord {
   checked: boolean
   loaded?: 'loaded'
+  /** What is left of it for sale, as our server counts (the document's stock less what orders hold). */
+  left?: number
 }
 
 /** A goods entry handed on: the record's id, so the next screen finds it, and its spec and count. */
@@ -53,6 +56,22 @@ export function createCartPage(ctx: PageContext) {
       for (const item of items) item.checked = true
       vm.setList(items)
       vm.calcTotal()
+      const left = await fetchStock(ctx)
+      if (!ctx.alive()) return
+      for (const item of vm.cartList) {
+        const n = left.get(String(item.id))
+        if (n !== undefined) item.left = n
+      }
+    },
+
+    /** The most a row may count: what is left, once the server said; the document's stock until then. */
+    maxOf(item: CartItem): number {
+      return item.left ?? item.stock
+    },
+
+    /** The number box was asked for more than is left. */
+    stockRefused(e: NumberRefusal) {
+      ctx.api.msg(stockText(e.max))
     },
 
     /** The list watch: `empty` follows every replacement and removal. */
@@ -134,7 +153,8 @@ export function createCartPage(ctx: PageContext) {
 
     /** What the number box shows: the count, but never more than the stock. */
     boxValue(item: CartItem): number {
-      return item.number > item.stock ? item.stock : item.number
+      const max = vm.maxOf(item)
+      return item.number > max ? max : item.number
     },
   })
   return vm

@@ -2,7 +2,7 @@
 // payment provider; success shows only when the server says the order is paid.
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/platform/types'
-import { callShop, type OrderAnswer } from '@/app/shop'
+import { callShop, orderDetailRoute, payWithin, type OrderAnswer } from '@/app/shop'
 import { ORDER_STATE_LABELS } from '@/common/states'
 
 export const successRoute = '/pages/money/paySuccess'
@@ -16,6 +16,8 @@ export const MSG = {
 } as const
 
 export function createPayPage(ctx: PageContext) {
+  let tick: unknown = null
+  let holdEnd = 0
   const vm = reactive({
     payType: 1 as number | string,
     orderId: '',
@@ -23,6 +25,12 @@ export function createPayPage(ctx: PageContext) {
     payment: '' as '' | 'test' | 'off',
     state: '' as '' | OrderAnswer['state'],
     paying: false,
+    /** What is left of the order's hold (ms), counted down on the phone from the server's figure. */
+    holdLeftMs: null as number | null,
+
+    get holdText(): string {
+      return vm.state === 'unpaid' && vm.holdLeftMs !== null ? payWithin(vm.holdLeftMs) : ''
+    },
 
     /** "支付金额": the order's amount with two decimals, or the sample amount without an order. */
     get amountText(): string {
@@ -42,6 +50,21 @@ export function createPayPage(ctx: PageContext) {
       vm.amount = typeof res.data.amount === 'number' ? res.data.amount : vm.amount
       vm.payment = res.data.payment === 'test' || res.data.payment === 'off' ? res.data.payment : ''
       vm.state = res.data.state
+      if (res.data.state === 'unpaid' && typeof res.data.hold_left_ms === 'number') {
+        holdEnd = Date.now() + res.data.hold_left_ms
+        vm.countDown()
+      }
+    },
+
+    onUnload() {
+      if (tick !== null) ctx.timers.clearTimeout(tick)
+      tick = null
+    },
+
+    /** Once a second; at the end the order is no longer payable (the server cancels it). */
+    countDown() {
+      vm.holdLeftMs = Math.max(0, holdEnd - Date.now())
+      tick = vm.holdLeftMs === 0 ? null : ctx.timers.setTimeout(() => vm.countDown(), vm.holdLeftMs % 1000 || 1000)
     },
 
     changePayType(type: number) {
@@ -62,10 +85,13 @@ export function createPayPage(ctx: PageContext) {
       if (!ctx.alive()) return
       if (res.ok && res.data.state === 'paid') {
         vm.state = 'paid'
-        ctx.nav.redirectTo(successRoute)
+        vm.onUnload()
+        ctx.nav.redirectTo(`${successRoute}?id=${vm.orderId}`)
         return
       }
       ctx.api.msg(res.ok ? MSG.unfinished : res.message)
+      // Refused because the hold ran out, or the order was cancelled meanwhile: its detail says so.
+      if (!res.ok && res.status === 409) ctx.nav.redirectTo(orderDetailRoute + vm.orderId)
     },
   })
   return vm

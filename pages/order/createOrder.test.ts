@@ -27,6 +27,8 @@ async function open(raw: string, opts: { doc?: Record<string, unknown>; addresse
   const vm = createCreateOrderPage(ctx)
   await vm.onLoad({}, raw)
   await flush()
+  // The load asked for the stock left (tested on its own below): the tests look at what follows.
+  ctx.http.requests.length = 0
   return { ctx, vm }
 }
 
@@ -205,5 +207,44 @@ describe('another account on the phone', () => {
     vm.onShow()
     expect(vm.hasAddress).toBe(false)
     expect(vm.addressData).toEqual({ name: '', mobile: '', address: '', area: '' })
+  })
+})
+
+describe('stock left and coupon rules', () => {
+  it('shows what is left of each row, and says so when a count is more than that', async () => {
+    const ctx = fakeContext({ route: 'pages/order/createOrder', api: { doc: { cartList, couponList } } })
+    ctx.http.respond = () => ({ statusCode: 200, data: { items: [{ id: 'c1', stock: 20, left: 2 }, { id: 7, stock: 5, left: 5 }] }, headers: {} })
+    const vm = createCreateOrderPage(ctx)
+    await vm.onLoad({}, route([{ number: 3, id: 'c1' }, { number: 1, id: 7 }]))
+    await flush()
+    expect(vm.goodsList.map((r) => r.left)).toEqual([2, 5])
+    expect(ctx.api.toasts).toEqual(['库存不足，最多可购买2件'])
+    // A guest is not asked about coupons: that answer needs an account.
+    expect(ctx.http.requests.map((r) => r.url)).toEqual(['http://content.test/api/stock'])
+  })
+
+  it('gives the real reason on a card the account may not use, and drops a coupon the server refused', async () => {
+    const ctx = fakeContext({
+      route: 'pages/order/createOrder', api: { doc: { cartList, couponList } }, store: fakeSession({ id: 7 }),
+      storage: memoryStore({ [addressKey]: [saved] }),
+    })
+    const reasons = [{ id: 'q1', usable: false, reason: '该优惠券限新用户使用，您已有支付过的订单' }, { id: 'q2', usable: true, reason: '' }]
+    ctx.http.respond = (r) => {
+      if (r.url.endsWith('/api/orders/coupons')) return { statusCode: 200, data: { items: reasons }, headers: {} }
+      if (r.url.endsWith('/api/stock')) return { statusCode: 200, data: { items: [] }, headers: {} }
+      reasons[1] = { id: 'q2', usable: false, reason: '该优惠券每个账号限用1次，您已使用过' }
+      return { statusCode: 409, data: { error: 'coupon_unavailable', error_description: JSON.stringify({ field_1: [reasons[1].reason] }) }, headers: {} }
+    }
+    const vm = createCreateOrderPage(ctx)
+    await vm.onLoad({}, route([{ number: 3, id: 'c1' }]))
+    await flush()
+    vm.chooseCoupon(0)
+    expect(ctx.api.toasts).toEqual(['该优惠券限新用户使用，您已有支付过的订单'])
+    expect(vm.coupon).toBeNull()
+    vm.chooseCoupon(1)
+    expect(vm.coupon?.id).toBe('q2')
+    await vm.submit()
+    expect(ctx.api.toasts.at(-1)).toBe('该优惠券每个账号限用1次，您已使用过')
+    expect(vm.coupon).toBeNull()
   })
 })

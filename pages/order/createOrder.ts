@@ -6,8 +6,10 @@ import type { PageContext, Query } from '@/platform/types'
 import { takeRest } from '@/platform/route'
 import { records, type CartRecord } from '@/app/content'
 import { sameId } from '@/common/ids'
-import { couponMinimumText, couponsOf, discountFen, fenToYuan, isId, toFen, type Coupon } from '@/common/pricing'
-import { callShop, defaultAddress, idempotencyKey, toDelivery, type DeliveryAddress, type OrderAnswer } from '@/app/shop'
+import { couponMinimumText, couponsOf, discountFen, fenToYuan, isId, stockText, toFen, type Coupon } from '@/common/pricing'
+import {
+  callShop, defaultAddress, fetchCouponRules, fetchStock, idempotencyKey, toDelivery, type DeliveryAddress, type OrderAnswer,
+} from '@/app/shop'
 import { pictureUrl } from '@/app/urls'
 import { openDelayMs as maskOpenDelayMs, transitionMs as maskCloseMs } from '@/components/share'
 
@@ -38,6 +40,8 @@ export interface OrderRow {
   price: CartRecord['price']
   number: number
   priceFen: number
+  /** What is left of it for sale; the document's stock until the server said. */
+  left: number
 }
 
 /** The `goodsData` list of the route's `data` (unencoded JSON, or percent-encoded after a reload). */
@@ -89,6 +93,8 @@ export function createCreateOrderPage(ctx: PageContext) {
     coupon: null as Coupon | null,
     goodsList: [] as OrderRow[],
     submitting: false,
+    /** Coupons this account may not use now, by id, with the reason the server gives. */
+    couponRefusals: {} as Record<string, string>,
 
     get goodsFen(): number {
       return vm.goodsList.reduce((s, r) => s + r.priceFen * r.number, 0)
@@ -118,11 +124,30 @@ export function createCreateOrderPage(ctx: PageContext) {
         rows.push({
           id: rec.id, image: typeof rec.image === 'string' ? rec.image : '', title: typeof rec.title === 'string' ? rec.title : '',
           attr_val: typeof rec.attr_val === 'string' ? rec.attr_val : entry.attr_val ?? '', price: rec.price, number: entry.number, priceFen,
+          left: Number.isInteger(rec.stock) ? rec.stock : 0,
         })
       }
       vm.goodsList = rows
       if (rows.length < wanted.length) ctx.api.msg('部分商品已下架')
       vm.couponList = couponsOf(await ctx.api.json('couponList'))
+      await vm.refreshStock()
+      const short = vm.goodsList.find((r) => r.number > r.left)
+      if (short && ctx.alive()) ctx.api.msg(stockText(short.left))
+      await vm.refreshCoupons()
+    },
+
+    async refreshStock() {
+      const left = await fetchStock(ctx)
+      for (const r of vm.goodsList) {
+        const n = left.get(String(r.id))
+        if (n !== undefined) r.left = n
+      }
+    },
+
+    /** Which coupons the account has used up or may not use; a guest learns it after the login. */
+    async refreshCoupons() {
+      if (!ctx.store.hasLogin) return
+      vm.couponRefusals = Object.fromEntries(await fetchCouponRules(ctx))
     },
 
     onShow() {
@@ -169,8 +194,12 @@ export function createCreateOrderPage(ctx: PageContext) {
     chooseCoupon(index: number) {
       const c = vm.couponList[index]
       if (!c) return
+      const refused = vm.couponRefusals[String(c.id)]
       if (vm.coupon && sameId(vm.coupon.id, c.id)) {
         vm.coupon = null
+      } else if (refused) {
+        ctx.api.msg(refused)
+        return
       } else if (vm.goodsFen < c.minimumFen) {
         ctx.api.msg(couponMinimumText(c.minimumFen))
         return
@@ -209,7 +238,16 @@ export function createCreateOrderPage(ctx: PageContext) {
       ctx.ui.hideLoading()
       vm.submitting = false
       if (!ctx.alive()) return
-      if (!res.ok) return ctx.api.msg(res.message)
+      if (!res.ok) {
+        ctx.api.msg(res.message)
+        // What the refusal was about shows on the screen: the stock left, the coupon's rule.
+        if (res.status === 409) {
+          await vm.refreshStock()
+          await vm.refreshCoupons()
+          if (vm.coupon && vm.couponRefusals[String(vm.coupon.id)]) vm.coupon = null
+        }
+        return
+      }
       ctx.nav.redirectTo(`${payRoute}?id=${res.data.id}&amount=${res.data.amount}`)
     },
   })

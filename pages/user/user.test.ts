@@ -72,8 +72,8 @@ describe('the login gate', () => {
     const { ctx, vm } = page()
     const entries = gated(vm)
     entries.forEach((tap) => tap())
-    expect(entries.length).toBe(8)
-    expect(ctx.nav.calls).toEqual(Array(8).fill(LOGIN))
+    expect(entries.length).toBe(9)
+    expect(ctx.nav.calls).toEqual(Array(9).fill(LOGIN))
   })
 
   it('opens the targets of the gated entries when logged in', () => {
@@ -82,6 +82,7 @@ describe('the login gate', () => {
     expect(ctx.nav.calls).toEqual([
       'navigateTo:/pages/set/set',
       web('/h5/html/vip/index.html'),
+      'navigateTo:/pages/order/list',
       web('/h5/html/hunpin/hunpin.html'),
       web('/h5/html/find/index.html'),
       web('/h5/html/yuyue/index.html'),

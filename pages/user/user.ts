@@ -5,6 +5,7 @@ import type { PageContext, UserRecord } from '@/platform/types'
 import { isRecord, shown } from '@/app/content'
 import { contentPage, contentUrl, pictureUrl, webViewRoute } from '@/app/urls'
 import { linkHandlers } from '@/app/links'
+import { orderListRoute } from '@/app/shop'
 
 /** Longest downward pull of the cover, px; a finger between this and `pullLimit` holds it there. */
 const maxPull = 80
@@ -86,6 +87,7 @@ export function createUserPage(ctx: PageContext) {
       target: `/pages/product/product?id=${7000 + k}`,
     })),
     menu: [
+      { icon: 'icon-daifukuan', iconColor: '#fa436a', title: '我的订单', tips: '待支付、待发货', target: orderListRoute },
       { icon: 'icon-gouwuche', iconColor: '#f53d53', title: '婚品百货', tips: '必买清单', target: webPage('/h5/html/hunpin/hunpin.html') },
       { icon: 'icon-dizhi', iconColor: '#fb587b', title: '发现', tips: '发现更多精彩', target: webPage('/h5/html/find/index.html') },
       { icon: 'icon-share', iconColor: '#9789f7', title: 'Ai优选', tips: '用心为您优选商家', target: webPage('/h5/html/yuyue/index.html') },

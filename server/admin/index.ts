@@ -93,7 +93,8 @@ const reservationSchema = {
 const orderSchema = {
   type: 'object',
   required: ['id', 'createdAt', 'state', 'refundDue', 'payFen', 'goodsFen', 'discountFen', 'couponTitle', 'accountMobile',
-    'receiverName', 'receiverMobile', 'receiverAddress', 'receiverArea', 'remark', 'goods', 'paidAt', 'version', 'audit'],
+    'receiverName', 'receiverMobile', 'receiverAddress', 'receiverArea', 'remark', 'goods', 'paidAt', 'holdUntil', 'cancelReason',
+    'version', 'audit'],
   properties: {
     id: { type: 'integer' },
     createdAt: { type: 'string' },
@@ -118,6 +119,8 @@ const orderSchema = {
       },
     },
     paidAt: { type: ['string', 'null'] },
+    holdUntil: { type: ['string', 'null'] },
+    cancelReason: { type: ['string', 'null'] },
     version: { type: 'integer' },
     audit: { type: 'array', items: auditSchema },
   },
@@ -416,18 +419,21 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     },
   }, async (request) => {
     const { before, ...q } = request.query
+    orders.sweep(new Date(clock()).toISOString())
     return orders.list(filterOf(q), PAGE_SIZE, before === undefined ? undefined : Number(before))
   })
 
   app.get<{ Querystring: OrderFilter }>('/orders.csv', { schema: { querystring: orderFilterQuery } }, async (request, reply) => {
+    orders.sweep(new Date(clock()).toISOString())
     const rows = orders.all(filterOf(request.query))
     const csv = csvFile(
       ['id', 'time', 'state', 'state_label', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
-        'area', 'address', 'goods', 'remark', 'paid_at', 'refund_due'],
+        'area', 'address', 'goods', 'remark', 'paid_at', 'refund_due', 'hold_until', 'cancel_reason'],
       rows.map((o) => [o.id, localTime(o.createdAt), o.state, orderStateText(o.state, o.refundDue), yuan(o.payFen), yuan(o.goodsFen), yuan(o.discountFen), o.couponTitle,
         o.accountMobile, o.receiverName, o.receiverMobile, o.receiverArea, o.receiverAddress,
         o.goods.map((g) => `${g.title}${g.attr_val ? ` ${g.attr_val}` : ''} ×${g.number}`).join('、'), o.remark,
-        o.paidAt ? localTime(o.paidAt) : '', o.refundDue ? yuan(o.payFen) : '']))
+        o.paidAt ? localTime(o.paidAt) : '', o.refundDue ? yuan(o.payFen) : '', o.holdUntil ? localTime(o.holdUntil) : '',
+        o.cancelReason ?? '']))
     const day = new Date(clock()).toISOString().slice(0, 10)
     return reply.type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="orders-${day}.csv"`)
@@ -437,6 +443,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   app.get<{ Params: { id: string } }>('/orders/:id', {
     schema: { params: idParams, response: { 200: orderSchema, ...errors } },
   }, async (request) => {
+    orders.sweep(new Date(clock()).toISOString())
     const record = orders.get(Number(request.params.id))
     if (!record) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
     return record

@@ -1,7 +1,8 @@
 // The staff's side of the orders: the steps an order may take after the checkout (paid by hand,
 // shipped, done, cancelled), each checked against the state and version the staff member saw.
 import type Database from 'better-sqlite3'
-import { openOrdersDb, type OrderRow } from '../orders/store.ts'
+import { cancelUnpaid, countCouponUse, expireHolds, openOrdersDb, releaseStock, type OrderRow } from '../orders/store.ts'
+import type { CancelReason } from '../../common/states.ts'
 import { auditOf, lastAudit, writeAudit, type AuditEntry } from './audit.ts'
 import { whereOf, type ListFilter } from './filter.ts'
 import { ORDER_STATE_NAMES, type OrderStateName } from '../../common/states.ts'
@@ -44,6 +45,9 @@ export interface StaffOrder {
   remark: string
   goods: OrderGoodsLine[]
   paidAt: string | null
+  /** An unpaid order's hold: it is cancelled by itself then. */
+  holdUntil: string | null
+  cancelReason: CancelReason | null
   version: number
   audit: AuditEntry[]
 }
@@ -106,6 +110,12 @@ export class OrderInbox {
     if (this.db.open) this.db.close()
   }
 
+  /** Cancels the unpaid orders whose hold ran out by `at` (the orders' sweeper does it too, on its round). */
+  sweep(at: string): void {
+    if (!this.db.prepare(`SELECT 1 FROM orders WHERE state = 'unpaid' AND hold_until <= ? LIMIT 1`).get(at)) return
+    this.db.transaction(() => expireHolds(this.db, at)).immediate()
+  }
+
   list(f: OrderFilter, limit: number, beforeId?: number): { items: StaffOrder[], more: boolean } {
     const w = whereOf(COLUMNS, f, beforeId)
     const rows = this.db.prepare(`${SELECT} ${w.sql} ORDER BY o.id DESC LIMIT ?`).all(...w.params, limit + 1) as Row[]
@@ -144,6 +154,9 @@ export class OrderInbox {
    */
   step(id: number, seen: { version: number, from: StaffOrderState }, to: StaffOrderState, staff: string, at: string): OrderStepResult {
     return this.db.transaction((): OrderStepResult => {
+      // A hold that ran out is cancelled first, as the sweeper would: the staff then see it so.
+      const held = this.db.prepare(`SELECT hold_until FROM orders WHERE id = ? AND state = 'unpaid'`).get(id) as { hold_until: string | null } | undefined
+      if (held?.hold_until && held.hold_until <= at) cancelUnpaid(this.db, id, 'timeout', at)
       const current = this.get(id)
       if (!current) return { kind: 'unknown' }
       if (current.version !== seen.version || current.state !== seen.from) return { kind: 'stale', record: current }
@@ -152,10 +165,13 @@ export class OrderInbox {
       let fulfilment: 'shipped' | 'done' | null = null
       let refundDue = 0
       if (to === 'paid') {
-        this.db.prepare(`UPDATE orders SET state = 'paid', paid_at = ?, payment_provider = 'staff' WHERE id = ? AND state = 'unpaid'`).run(at, id)
+        this.db.prepare(`UPDATE orders SET state = 'paid', paid_at = ?, payment_provider = 'staff', hold_until = NULL WHERE id = ? AND state = 'unpaid'`).run(at, id)
       } else if (to === 'cancelled') {
         refundDue = current.state === 'paid' ? 1 : 0
-        this.db.prepare(`UPDATE orders SET state = 'cancelled' WHERE id = ?`).run(id)
+        this.db.prepare(`UPDATE orders SET state = 'cancelled', cancelled_at = ?, cancel_reason = 'staff' WHERE id = ?`).run(at, id)
+        // Not shipped: the units are for sale again, and the coupon is the customer's again.
+        releaseStock(this.db, id)
+        countCouponUse(this.db, id, -1)
       } else {
         fulfilment = to as 'shipped' | 'done'
       }
@@ -177,7 +193,8 @@ export class OrderInbox {
       id: r.id, createdAt: r.created_at, state: stateOf(r), refundDue: r.refund_due === 1, payFen: r.pay_fen,
       goodsFen: r.goods_fen, discountFen: r.discount_fen, couponTitle: r.coupon_title, accountMobile: r.account_mobile,
       receiverName: r.receiver_name, receiverMobile: r.receiver_mobile, receiverAddress: r.receiver_address,
-      receiverArea: r.receiver_area, remark: r.remark, goods: goodsOf(r.goods), paidAt: r.paid_at, version: r.version,
+      receiverArea: r.receiver_area, remark: r.remark, goods: goodsOf(r.goods), paidAt: r.paid_at,
+      holdUntil: r.state === 'unpaid' ? r.hold_until : null, cancelReason: r.state === 'cancelled' ? (r.cancel_reason ?? 'staff') : null, version: r.version,
       audit: audit.get(r.id) ?? [],
     }))
   }

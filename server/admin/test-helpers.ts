@@ -103,11 +103,14 @@ export function placeOrder(dir: string, opts: { paid?: boolean, remark?: string,
     const created = store.create({
       accountId: 1, accountMobile: DEMO_MOBILE, createdAt: new Date(opts.at ?? START).toISOString(),
       priced: {
-        lines: [{ id: 7, title: '法式缎面婚纱', attr_val: '白色 M', image: '', priceFen: 399900, number: 1, amountFen: 399900 }],
-        goodsFen: 399900, discountFen: 10000, payFen: 389900, coupon: { id: 1, title: '满3000减100' },
+        lines: [{ id: 7, title: '法式缎面婚纱', attr_val: '白色 M', image: '', priceFen: 399900, number: 1, amountFen: 399900, stock: 1_000_000 }],
+        goodsFen: 399900, discountFen: 10000, payFen: 389900,
+        coupon: { id: 1, title: '满3000减100', price: 100, priceFen: 10000, minimumFen: 300000, perAccount: 1_000_000, newOnly: false },
       },
       address: { name: opts.receiver ?? '王小明', mobile: '13800000002', address: '上海市 黄浦区', area: '南京东路1号' },
       remark: opts.remark ?? '',
+      // Staff tests are not about holds: theirs outlast every clock the tests set.
+      holdUntil: new Date((opts.at ?? START) + 365 * 24 * 3600_000).toISOString(),
     })
     if (created.kind !== 'created') throw new Error('order not created')
     const id = JSON.parse(created.body).id as number

@@ -8,6 +8,7 @@ import { STAFF_STATE_SQL, type StaffOrderState } from '../admin/orders.ts'
 import { ArgReader, fit, startListing, textTable, UsageError, wholeNumber, writeListing } from './listing.ts'
 import { csvFile, localTime, printable, yuan } from '../inert-text.ts'
 import { orderStateText } from '../../common/states.ts'
+import { CANCEL_LABELS, isCancelReason } from '../../common/states.ts'
 
 export interface Options {
   csv: boolean
@@ -66,7 +67,15 @@ const goodsText = (row: ListedOrder): string => lines(row).map((l) => `${l.title
 const receiverText = (row: ListedOrder): string =>
   [row.receiver_name, row.receiver_mobile, row.receiver_address, row.receiver_area].join(' ').trim() || '(已随账号注销删除)'
 
-const stateText = (r: ListedOrder): string => printable(orderStateText(r.state, Boolean(r.refund_due)))
+/** The state with what the staff page shows beside it: a refund owed, why it was cancelled, when an unpaid hold ends. */
+const stateText = (r: ListedOrder): string => {
+  const notes: string[] = []
+  if (r.state === 'cancelled' && isCancelReason(r.cancel_reason) && r.cancel_reason !== 'staff' && r.cancel_reason !== 'operator') {
+    notes.push(CANCEL_LABELS[r.cancel_reason])
+  }
+  if (r.state === 'unpaid' && r.hold_until) notes.push(`至 ${localTime(r.hold_until).slice(5, 16)}`)
+  return printable(orderStateText(r.state, Boolean(r.refund_due))) + notes.map((n) => `（${n}）`).join('')
+}
 
 export function formatTable(rows: ListedOrder[]): string {
   const header = ['id', 'time', 'state', 'amount', 'account', 'receiver', 'goods']
@@ -78,10 +87,11 @@ export function formatTable(rows: ListedOrder[]): string {
 export function toCsv(rows: ListedOrder[]): string {
   return csvFile(
     ['id', 'time', 'state', 'state_label', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
-      'address', 'area', 'goods', 'remark', 'paid_at', 'payment', 'refund_due'],
+      'address', 'area', 'goods', 'remark', 'paid_at', 'payment', 'refund_due', 'hold_until', 'cancel_reason'],
     rows.map((r) => [r.id, localTime(r.created_at), r.state, orderStateText(r.state, Boolean(r.refund_due)), yuan(r.pay_fen), yuan(r.goods_fen), yuan(r.discount_fen),
       r.coupon_title, r.account_mobile, r.receiver_name, r.receiver_mobile, r.receiver_address, r.receiver_area,
-      goodsText(r), r.remark, r.paid_at ? localTime(r.paid_at) : '', r.payment_provider, r.refund_due ? yuan(r.pay_fen) : '']),
+      goodsText(r), r.remark, r.paid_at ? localTime(r.paid_at) : '', r.payment_provider, r.refund_due ? yuan(r.pay_fen) : '',
+      r.state === 'unpaid' && r.hold_until ? localTime(r.hold_until) : '', r.state === 'cancelled' ? (r.cancel_reason ?? '') : '']),
   )
 }
 

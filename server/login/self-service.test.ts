@@ -315,8 +315,8 @@ describe('closing an account', () => {
   function placeOrder(dir: string, accountId: number, accountMobile: string): void {
     const store = new OrderStore(ordersDbPath(dir))
     store.create({
-      accountId, accountMobile, createdAt: new Date(START).toISOString(), remark: '',
-      priced: { lines: [{ id: 5001, title: '喜糖礼盒', attr_val: '', image: '', priceFen: 9900, number: 1, amountFen: 9900 }], goodsFen: 9900, discountFen: 0, payFen: 9900, coupon: null },
+      accountId, accountMobile, createdAt: new Date(START).toISOString(), remark: '', holdUntil: new Date(START + 30 * 60_000).toISOString(),
+      priced: { lines: [{ id: 5001, title: '喜糖礼盒', attr_val: '', image: '', priceFen: 9900, number: 1, amountFen: 9900, stock: 20 }], goodsFen: 9900, discountFen: 0, payFen: 9900, coupon: null },
       address: { name: '林小满', mobile: '13800000002', address: '上海市 徐汇区', area: '1号楼101' },
     }, { key: 'k1', fingerprint: 'f' })
     store.close()

@@ -1,6 +1,6 @@
 // A server killed with SIGKILL while orders stream in must still hold every order it answered 201.
 import { afterAll, expect, it } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -18,7 +18,12 @@ afterAll(async () => {
 })
 
 it('keeps every order answered 201 when the server is killed mid-stream', async () => {
-  child = await startChild({ QUENVALE_DATA_DIR: dataDir })
+  // Stock enough for every order of the stream: this is about durability, not selling out.
+  const doc = JSON.parse(readFileSync(join(import.meta.dirname, '../../content/hunli.json'), 'utf8')) as { cartList: { stock: number }[] }
+  for (const r of doc.cartList) r.stock = 1_000_000
+  const contentFile = join(dataDir, 'hunli.json')
+  writeFileSync(contentFile, JSON.stringify(doc))
+  child = await startChild({ QUENVALE_DATA_DIR: dataDir, QUENVALE_CONTENT_FILE: contentFile, QUENVALE_CONTENT_DIR: join(import.meta.dirname, '../../content') })
   const base = `http://127.0.0.1:${child.port}`
   const login = await fetch(`${base}/api/login`, {
     method: 'POST', headers: { 'content-type': 'application/json' },

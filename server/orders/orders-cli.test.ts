@@ -30,7 +30,7 @@ describe('npm run orders', () => {
   it('lists newest first with time, state, amount, account, receiver and goods', () => {
     const out = run().split('\n')
     expect(out[0]).toMatch(/^id\s+time\s+state\s+amount\s+account\s+receiver\s+goods$/)
-    expect(out[2]).toMatch(/^2\s.*待支付\s+88\.20\s+13912345678\s+=HYPERLINK.*手捧花 ×2、签到本 ×1$/)
+    expect(out[2]).toMatch(/^2\s.*待支付（至 06-01 \d\d:30）\s+88\.20\s+13912345678\s+=HYPERLINK.*手捧花 ×2、签到本 ×1$/)
     expect(out[3]).toMatch(/^1\s.*已支付\s+19\.90\s+13912345678\s+林小满 13800001111 浙江省 杭州市 西湖区 文三路.*喜糖礼盒 ×1$/)
     expect(out).toContain('2 orders')
   })
@@ -64,11 +64,32 @@ describe('npm run orders', () => {
     }
     const out = run().split('\n')
     expect(out.find((l) => l.startsWith(`${third} `))).toMatch(/已取消（待退款）\s+39\.80\s/)
-    expect(out.find((l) => l.startsWith('2 '))).toMatch(/待支付/)
+    expect(out.find((l) => l.startsWith('2 '))).toMatch(/待支付（至 /)
     expect(out.find((l) => l.startsWith('1 '))).toMatch(/已发货\s+19\.90\s/)
     const csv = run('--csv').replace(/^\uFEFF/, '').trimEnd().split('\r\n')
-    expect(csv[0]).toMatch(/,payment,refund_due$/)
-    expect(csv.find((l) => l.startsWith(`${third},`))).toMatch(/,cancelled,已取消（待退款）,39\.80,.*,39\.80$/)
-    expect(csv.find((l) => l.startsWith('1,'))).toMatch(/,shipped,已发货,19\.90,.*,$/)
+    expect(csv[0]).toMatch(/,payment,refund_due,hold_until,cancel_reason$/)
+    expect(csv.find((l) => l.startsWith(`${third},`))).toMatch(/,cancelled,已取消（待退款）,39\.80,.*,39\.80,,staff$/)
+    expect(csv.find((l) => l.startsWith('1,'))).toMatch(/,shipped,已发货,19\.90,.*,,,$/)
+    expect(csv.find((l) => l.startsWith('2,'))).toMatch(/,unpaid,待支付,88\.20,.*,2026-06-01 \d\d:30:00 [+-]\d\d:\d\d,$/)
+  })
+
+  it('--cancel cancels an unpaid order with an audit line and gives its units back; a paid one it leaves', async () => {
+    const cookie = await shop.login()
+    // A new figure of 2 for the 签到本: a count of its own.
+    ;(shop.doc.cartList as { id: unknown; stock: number }[])[2].stock = 2
+    const id = JSON.parse((await shop.order({ goods: [{ id: 7, number: 1 }], address: ADDRESS }, cookie)).body).id as number
+    expect((await shop.order({ goods: [{ id: 7, number: 1 }], address: ADDRESS }, cookie)).statusCode).toBe(201)
+    const refused = await shop.order({ goods: [{ id: 7, number: 1 }], address: ADDRESS }, cookie)
+    expect(refused.statusCode).toBe(409)
+    run('--cancel', String(id))
+    expect(shop.rows().find((r) => r.id === id)).toMatchObject({ state: 'cancelled', cancel_reason: 'operator' })
+    const inbox = new OrderInbox(ordersDbPath(shop.dataDir))
+    try {
+      expect(inbox.get(id)!.audit.map((a) => [a.staff, a.field, a.to])).toEqual([['运维命令', 'state', 'cancelled'], ['运维命令', 'cancel', 'operator']])
+    } finally {
+      inbox.close()
+    }
+    expect((await shop.order({ goods: [{ id: 7, number: 1 }], address: ADDRESS }, cookie)).statusCode).toBe(201)
+    expect(() => run('--cancel', '1')).toThrow()
   })
 })

@@ -30,8 +30,8 @@ describe('placing an order', () => {
       receiver_area: '文三路 1 号 2 单元 301', remark: '请下午送',
     })
     expect(JSON.parse(row.goods)).toEqual([
-      { id: 'c1', title: '喜糖礼盒', attr_val: '50盒', priceFen: 1990, number: 3, amountFen: 5970 },
-      { id: 'c2', title: '手捧花', attr_val: '白玫瑰', priceFen: 10, number: 1, amountFen: 10 },
+      { id: 'c1', title: '喜糖礼盒', attr_val: '50盒', image: '/images/a.jpg', priceFen: 1990, number: 3, amountFen: 5970 },
+      { id: 'c2', title: '手捧花', attr_val: '白玫瑰', image: '/images/b.jpg', priceFen: 10, number: 1, amountFen: 10 },
     ])
   })
 
@@ -66,7 +66,7 @@ describe('placing an order', () => {
     ['count 2.5', { ...GOOD, goods: [{ id: 'c1', number: 2.5 }] }, ORDER_MSG.count],
     ['count "3"', { ...GOOD, goods: [{ id: 'c1', number: '3' }] }, ORDER_MSG.count],
     ['count 1e9', { ...GOOD, goods: [{ id: 'c1', number: 1e9 }] }, ORDER_MSG.count],
-    ['a count over the stock', { ...GOOD, goods: [{ id: 'c2', number: 3 }] }, PRICING_MSG.stock('手捧花', 2)],
+    ['a count over the stock', { ...GOOD, goods: [{ id: 'c2', number: 3 }] }, PRICING_MSG.stock(2)],
     ['one id twice (around the stock)', { ...GOOD, goods: [{ id: 'c2', number: 2 }, { id: 'c2', number: 2 }] }, PRICING_MSG.gone],
     ['no goods', { ...GOOD, goods: [] }, PRICING_MSG.nothing],
     ['a price sent along', { ...GOOD, goods: [{ id: 'c1', number: 1, price: 0.01 }] }, ORDER_MSG.badRequest],

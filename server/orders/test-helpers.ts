@@ -41,7 +41,7 @@ export interface Shop {
   close(): Promise<void>
 }
 
-export async function makeShop(opts: { payment?: PaymentProviderName; provider?: PaymentProvider } = {}): Promise<Shop> {
+export async function makeShop(opts: { payment?: PaymentProviderName; provider?: PaymentProvider; holdMinutes?: number } = {}): Promise<Shop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-orders-'))
   const clock = { now: Date.parse('2026-06-01T10:00:00Z') }
   const doc: Record<string, unknown> = { cartList: structuredClone(CART), couponList: structuredClone(COUPONS) }
@@ -55,7 +55,8 @@ export async function makeShop(opts: { payment?: PaymentProviderName; provider?:
   app.addHook('onClose', async () => sessions.close())
   await registerLogin(app, { dataDir, demoMobile: MOBILE, demoPassword: PASSWORD, loginRate: 10_000 }, { scrypt: CHEAP, clock: () => clock.now, sessions })
   await registerOrders(app, {
-    settings: { dataDir, payment: opts.payment ?? 'test' }, sessions, document: () => doc, provider: opts.provider,
+    settings: { dataDir, payment: opts.payment ?? 'test', orderHoldMinutes: opts.holdMinutes ?? 30 }, sessions, document: () => doc,
+    provider: opts.provider, clock: () => clock.now, sweepMs: 0,
   })
   await app.ready()
 

@@ -127,7 +127,9 @@ test('from login to 支付成功 against the real server, and the order in npm r
   await shot(page, 'success')
   // Back from the success screen goes past the replaced pay and order screens.
   await success.getByRole('link', { name: '查看订单' }).tap()
-  await expect(active(page)).toHaveAttribute('data-route', 'pages/order/order')
+  await expect(active(page)).toHaveAttribute('data-route', 'pages/order/detail')
+  await expect(active(page).locator('.status-text')).toHaveText('待发货')
+  await expect(active(page).locator('.amounts')).toContainText('￥1361.5')
 
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/cli/orders.ts'], {
     cwd: root, env: { ...process.env, QUENVALE_DATA_DIR: server.app.settings.dataDir }, encoding: 'utf8',

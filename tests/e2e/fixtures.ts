@@ -12,6 +12,8 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '../..')
 export interface TestServer {
   origin: string
   app: FastifyInstance
+  /** The server's clock runs this far ahead of the real one (order holds, staff sessions). */
+  clock: { offsetMs: number }
 }
 
 /** Starts the whole server (app, content, forms, login) with the given settings overrides. */
@@ -28,9 +30,12 @@ export async function startServer(env: Record<string, string> = {}, port = 0): P
     QUENVALE_PORT: String(port),
     QUENVALE_HOST: '127.0.0.1',
   })
-  const app = await buildServer(settings, { logger: process.env.QUENVALE_TEST_LOG ? { level: 'info' } : false })
+  const clock = { offsetMs: 0 }
+  const app = await buildServer(settings, {
+    logger: process.env.QUENVALE_TEST_LOG ? { level: 'info' } : false, clock: () => Date.now() + clock.offsetMs,
+  })
   const address = await app.listen({ port, host: '127.0.0.1' })
-  return { origin: address, app }
+  return { origin: address, app, clock }
 }
 
 type Fixtures = {
