@@ -19,7 +19,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shots, `${name}.png`) })
 }
 
-const ADDRESS = [{ id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '文三路 1 号', defaule: true }]
+const ADDRESS = [{ id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '文三路 1 号', defaule: true, owner: '1' }]
 
 async function signIn(page: Page, openRoute: (r: string) => Promise<void>) {
   await openRoute('pages/public/login')
