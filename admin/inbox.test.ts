@@ -8,14 +8,15 @@ afterEach(() => { vi.useRealTimers() })
 const flush = async () => { for (let i = 0; i < 10; i++) await Promise.resolve() }
 
 function reservation(id: number, extra: Partial<Reservation> = {}): Reservation {
-  return { id, createdAt: '2026-06-01T10:00:00.000Z', phone: '13812345678', productId: '7', productTitle: '套餐', productPrice: 999,
-    state: 'new', note: '', version: 0, audit: [], ...extra }
+  return { id, formId: 'Tst123', createdAt: '2026-06-01T10:00:00.000Z', phone: '13812345678', productId: '7', productTitle: '套餐', productPrice: 999,
+    state: 'new', note: '', version: 0, fromPhone: 1, audit: [], ...extra }
 }
 
 function order(id: number, state: OrderState, paidAt: string | null = null): Order {
   return { id, createdAt: '2026-06-01T10:00:00.000Z', state, refundDue: false, payFen: 389900, goodsFen: 399900, discountFen: 10000,
     couponTitle: null, accountMobile: '13912345678', receiverName: '王小明', receiverMobile: '13800000002', receiverAddress: '上海',
-    receiverArea: '南京东路1号', remark: '', goods: [], paidAt, version: 0, audit: [] }
+    receiverArea: '南京东路1号', remark: '', goods: [], paidAt, carrier: '', tracking: '', refundedFen: null, refundNote: '', refundedAt: null,
+    version: 0, audit: [] }
 }
 
 const STEPS: Record<OrderState, OrderState[]> = { unpaid: ['paid', 'cancelled'], paid: ['shipped', 'cancelled'], shipped: ['done'], done: [], cancelled: [] }

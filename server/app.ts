@@ -15,6 +15,7 @@ import { registerOrders } from './orders/index.ts'
 import { registerAdmin } from './admin/index.ts'
 import { HASH_QUEUE } from './login/guard.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT } from './login/password.ts'
+import { createNotifier } from './notify/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -133,7 +134,10 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     return publicSettings(s)
   })
 
-  await registerForms(app, s)
+  // The sender starts once the server is ready; commits only wake it, never wait for it.
+  const notifier = createNotifier(app, s)
+  const wake = () => notifier.wake()
+  await registerForms(app, s, undefined, wake)
   const sessions = Sessions.open(s.dataDir)
   app.addHook('onClose', async () => sessions.close())
   // One hasher for the customer login and the staff sign-in: each hash holds 128 MB while it runs.
@@ -143,8 +147,10 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // In a scope of its own, like the orders and the staff page: cookies are read and set only where a
   // session is, and the content document and the files pay for no cookie hooks.
   await app.register(async (scope) => registerLogin(scope, s, { sessions, hasher, accounts }))
-  await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
-  await registerAdmin(app, s, { hasher, accounts, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
+  await registerOrders(app, { settings: s, sessions, document: parsedContent(app), paid: wake })
+  await registerAdmin(app, s, {
+    hasher, accounts, pageHtml: options.dev?.adminHtml, dev: !!options.dev, paid: wake, failedNotices: () => notifier.failed(),
+  })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

@@ -13,11 +13,12 @@ import { AccountStore } from '../login/store.ts'
 import { STAFF_NAME_PATTERN, staffLockKey, StaffStore, type Seen, type StaffSession } from '../login/staff.ts'
 import { adminCsp } from '../security.ts'
 import { distIndexHtml, type IndexHtmlSource } from '../static.ts'
-import { csvFile } from '../inert-text.ts'
 import { ADMIN_MSG } from './messages.ts'
-import { localTime, yuan } from '../inert-text.ts'
+import { ordersCsv, reservationsCsv } from './export.ts'
 import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationState, type StaffReservation } from './reservations.ts'
-import { ORDER_STATES, OrderInbox, type OrderFilter, type StaffOrderState } from './orders.ts'
+import { CARRIER_MAX, ORDER_STATES, OrderInbox, REFUND_NOTE_MAX, TRACKING_MAX, type OrderFilter, type OrderStepResult, type StaffOrderState } from './orders.ts'
+import { SEARCH_MAX } from './filter.ts'
+import type { FailedNotice } from '../notify/notifier.ts'
 import { ordersDbPath } from '../orders/store.ts'
 import { clearSessionCookie, csrfMatches, CSRF_HEADER, currentSession, sessionToken, setSessionCookie } from './session.ts'
 
@@ -39,6 +40,10 @@ export interface AdminOptions {
   pageHtml?: IndexHtmlSource
   distDir?: string
   dev?: boolean
+  /** The notifications given up on, shown on the page; none without a sender. */
+  failedNotices?: () => { count: number, items: FailedNotice[] }
+  /** Told after staff marked an order paid (its notification waits in the outbox). */
+  paid?: () => void
 }
 
 declare module 'fastify' {
@@ -69,9 +74,11 @@ const auditSchema = {
 
 const reservationSchema = {
   type: 'object',
-  required: ['id', 'createdAt', 'phone', 'productId', 'productTitle', 'productPrice', 'state', 'note', 'version', 'audit'],
+  required: ['id', 'formId', 'createdAt', 'phone', 'productId', 'productTitle', 'productPrice', 'state', 'note', 'version', 'fromPhone', 'audit'],
   properties: {
     id: { type: 'integer' },
+    formId: { type: 'string' },
+    fromPhone: { type: 'integer' },
     createdAt: { type: 'string' },
     phone: { type: 'string' },
     productId: { type: ['string', 'null'] },
@@ -87,7 +94,8 @@ const reservationSchema = {
 const orderSchema = {
   type: 'object',
   required: ['id', 'createdAt', 'state', 'refundDue', 'payFen', 'goodsFen', 'discountFen', 'couponTitle', 'accountMobile',
-    'receiverName', 'receiverMobile', 'receiverAddress', 'receiverArea', 'remark', 'goods', 'paidAt', 'version', 'audit'],
+    'receiverName', 'receiverMobile', 'receiverAddress', 'receiverArea', 'remark', 'goods', 'paidAt', 'carrier', 'tracking',
+    'refundedFen', 'refundNote', 'refundedAt', 'version', 'audit'],
   properties: {
     id: { type: 'integer' },
     createdAt: { type: 'string' },
@@ -112,6 +120,11 @@ const orderSchema = {
       },
     },
     paidAt: { type: ['string', 'null'] },
+    carrier: { type: 'string' },
+    tracking: { type: 'string' },
+    refundedFen: { type: ['integer', 'null'] },
+    refundNote: { type: 'string' },
+    refundedAt: { type: ['string', 'null'] },
     version: { type: 'integer' },
     audit: { type: 'array', items: auditSchema },
   },
@@ -137,6 +150,7 @@ const filterQuery = {
     state: { type: 'string', enum: [...RESERVATION_STATES] },
     from: { type: 'string', maxLength: 40 },
     to: { type: 'string', maxLength: 40 },
+    q: { type: 'string', maxLength: SEARCH_MAX },
   },
 } as const
 
@@ -158,6 +172,7 @@ interface FilterQuery {
   state?: ReservationState
   from?: string
   to?: string
+  q?: string
 }
 
 function instant(value: string | undefined): string | undefined {
@@ -167,8 +182,8 @@ function instant(value: string | undefined): string | undefined {
   return new Date(t).toISOString()
 }
 
-function filterOf<S extends string>(q: { state?: S, from?: string, to?: string }): { state?: S, from?: string, to?: string } {
-  return { state: q.state, from: instant(q.from), to: instant(q.to) }
+function filterOf<S extends string>(q: { state?: S, from?: string, to?: string, q?: string }): { state?: S, from?: string, to?: string, q?: string } {
+  return { state: q.state, from: instant(q.from), to: instant(q.to), q: q.q }
 }
 
 /** The first problem of a refused body, in the staff's words. */
@@ -178,6 +193,9 @@ function validationMessage(err: FastifyError): string {
   if (first.instancePath === '/note' && first.keyword === 'maxLength') return ADMIN_MSG.noteTooLong
   if (first.instancePath === '/state') return ADMIN_MSG.badState
   if (first.instancePath === '/from' || first.instancePath === '/to') return ADMIN_MSG.badDate
+  if (first.instancePath === '/q') return ADMIN_MSG.searchTooLong
+  if (first.instancePath === '/amountFen') return ADMIN_MSG.badRefund
+  if (first.instancePath === '/carrier' || first.instancePath === '/tracking' || first.instancePath === '/note') return ADMIN_MSG.tooLong
   return ADMIN_MSG.badRequest
 }
 
@@ -345,9 +363,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   })
 
   app.get<{ Querystring: FilterQuery }>('/reservations.csv', { schema: { querystring: filterQuery } }, async (request, reply) => {
-    const rows = reservations.all(filterOf(request.query))
-    const csv = csvFile(['id', 'time', 'phone', 'product', 'price', 'product_id', 'state', 'note'],
-      rows.map((r) => [r.id, localTime(r.createdAt), r.phone, r.productTitle, r.productPrice, r.productId, r.state, r.note]))
+    const csv = reservationsCsv(reservations.all(filterOf(request.query)))
     const day = new Date(clock()).toISOString().slice(0, 10)
     return reply.type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="reservations-${day}.csv"`)
@@ -404,14 +420,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   })
 
   app.get<{ Querystring: OrderFilter }>('/orders.csv', { schema: { querystring: orderFilterQuery } }, async (request, reply) => {
-    const rows = orders.all(filterOf(request.query))
-    const csv = csvFile(
-      ['id', 'time', 'state', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
-        'area', 'address', 'goods', 'remark', 'paid_at', 'refund_due'],
-      rows.map((o) => [o.id, localTime(o.createdAt), o.state, yuan(o.payFen), yuan(o.goodsFen), yuan(o.discountFen), o.couponTitle,
-        o.accountMobile, o.receiverName, o.receiverMobile, o.receiverArea, o.receiverAddress,
-        o.goods.map((g) => `${g.title}${g.attr_val ? ` ${g.attr_val}` : ''} ×${g.number}`).join('、'), o.remark,
-        o.paidAt ? localTime(o.paidAt) : '', o.refundDue ? yuan(o.payFen) : '']))
+    const csv = ordersCsv(orders.all(filterOf(request.query)))
     const day = new Date(clock()).toISOString().slice(0, 10)
     return reply.type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="orders-${day}.csv"`)
@@ -426,7 +435,56 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     return record
   })
 
-  app.post<{ Params: { id: string }, Body: { version: number, from: StaffOrderState, to: StaffOrderState } }>('/orders/:id', {
+  const stepAnswer = (result: OrderStepResult) => {
+    switch (result.kind) {
+      case 'unknown': throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+      case 'stale': throw new Refusal(409, 'stale', ADMIN_MSG.stale, { current: result.record })
+      case 'step': throw new Refusal(400, 'step', ADMIN_MSG.badStep, { current: result.record })
+      default: return result.record
+    }
+  }
+
+  app.post<{ Params: { id: string }, Body: { version: number, amountFen: number, note?: string } }>('/orders/:id/refund', {
+    bodyLimit: 4096,
+    schema: {
+      params: idParams,
+      body: {
+        type: 'object',
+        required: ['version', 'amountFen'],
+        additionalProperties: false,
+        properties: {
+          version: { type: 'integer', minimum: 0 },
+          amountFen: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          note: { type: 'string', maxLength: REFUND_NOTE_MAX },
+        },
+      },
+      response: { 200: orderSchema, ...errors },
+    },
+  }, async (request) => {
+    const { version, amountFen, note } = request.body
+    return stepAnswer(orders.refund(Number(request.params.id), { version }, { amountFen, note: note ?? '' }, request.staff!.name,
+      new Date(clock()).toISOString()))
+  })
+
+  const failedSchema = {
+    type: 'object',
+    required: ['count', 'items'],
+    properties: {
+      count: { type: 'integer' },
+      items: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['id', 'type', 'recordId', 'at', 'attempts', 'error'],
+          properties: { id: { type: 'string' }, type: { type: 'string' }, recordId: { type: 'integer' }, at: { type: 'string' }, attempts: { type: 'integer' }, error: { type: 'string' } },
+        },
+      },
+    },
+  } as const
+  app.get('/notifications/failed', { schema: { response: { 200: failedSchema, ...errors } } }, async () =>
+    options.failedNotices?.() ?? { count: 0, items: [] })
+
+  app.post<{ Params: { id: string }, Body: { version: number, from: StaffOrderState, to: StaffOrderState, carrier?: string, tracking?: string } }>('/orders/:id', {
     bodyLimit: 1024,
     schema: {
       params: idParams,
@@ -438,19 +496,20 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
           version: { type: 'integer', minimum: 0 },
           from: { type: 'string', enum: [...ORDER_STATES] },
           to: { type: 'string', enum: [...ORDER_STATES] },
+          carrier: { type: 'string', maxLength: CARRIER_MAX },
+          tracking: { type: 'string', maxLength: TRACKING_MAX },
         },
       },
       response: { 200: orderSchema, ...errors },
     },
   }, async (request) => {
-    const { version, from, to } = request.body
-    const result = orders.step(Number(request.params.id), { version, from }, to, request.staff!.name, new Date(clock()).toISOString())
-    switch (result.kind) {
-      case 'unknown': throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
-      case 'stale': throw new Refusal(409, 'stale', ADMIN_MSG.stale, { current: result.record })
-      case 'step': throw new Refusal(400, 'step', ADMIN_MSG.badStep, { current: result.record })
-      default: return result.record
-    }
+    const { version, from, to, carrier, tracking } = request.body
+    // Carrier and number go with a shipment only.
+    if ((carrier !== undefined || tracking !== undefined) && to !== 'shipped') throw new Refusal(400, 'bad_request', ADMIN_MSG.badRequest)
+    const record = stepAnswer(orders.step(Number(request.params.id), { version, from }, to, request.staff!.name, new Date(clock()).toISOString(),
+      { carrier, tracking }))
+    if (to === 'paid') options.paid?.()
+    return record
   })
 }
 

@@ -14,5 +14,8 @@ export const ADMIN_MSG = {
   stale: '这条记录刚被他人修改，已显示最新内容，请确认后再改',
   badStep: '不能改成这个状态',
   tooLarge: '请求内容过长',
+  searchTooLong: '搜索内容过长',
+  badRefund: '退款金额不正确',
+  tooLong: '填写的内容过长',
   failed: '服务器繁忙，请稍后再试',
 } as const

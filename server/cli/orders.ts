@@ -1,12 +1,12 @@
 // Lists the shop's orders, newest first, for the business on the server's machine.
 //   npm run orders -- [--csv] [--limit N] [--out FILE] [--cancel ID]
-import Database from 'better-sqlite3'
 import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.ts'
-import { OrderStore, ordersDbPath, type OrderRow, type OrderState } from '../orders/store.ts'
-import { STAFF_STATE_SQL, type StaffOrderState } from '../admin/orders.ts'
+import { ordersDbPath } from '../orders/store.ts'
+import { OrderInbox, type StaffOrder } from '../admin/orders.ts'
+import { ordersCsv } from '../admin/export.ts'
 import { ArgReader, fit, startListing, textTable, UsageError, wholeNumber, writeListing } from './listing.ts'
-import { csvFile, localTime, printable, yuan } from '../inert-text.ts'
+import { localTime, printable, yuan } from '../inert-text.ts'
 
 export interface Options {
   csv: boolean
@@ -17,12 +17,12 @@ export interface Options {
 
 const USAGE = 'usage: npm run orders -- [--csv] [--limit N] [--out FILE] [--cancel ID]'
 
-export const STATE_TEXT: Record<OrderState | StaffOrderState, string> = {
+/** Who the audit trail names for a change made with this command. */
+export const COMMAND_STAFF = 'npm run orders'
+
+export const STATE_TEXT: Record<StaffOrder['state'], string> = {
   unpaid: '待付款', paid: '已付款', shipped: '已发货', done: '已完成', cancelled: '已取消',
 }
-
-/** An order as the business sees it: the staff page's steps (shipped, done, a refund owed) over the checkout's state. */
-export type ListedOrder = Omit<OrderRow, 'state'> & { state: OrderState | StaffOrderState, refund_due: number }
 
 export function parseArgs(argv: string[]): Options {
   const o: Options = { csv: false, limit: null, out: null, cancel: null }
@@ -37,54 +37,39 @@ export function parseArgs(argv: string[]): Options {
   return o
 }
 
-export function readOrders(file: string, limit: number | null): ListedOrder[] {
-  const db = new Database(file, { readonly: true, fileMustExist: true })
+/** Newest first, as the staff page has them (its steps, refunds and shipments included). */
+export function readOrders(file: string, limit: number | null): StaffOrder[] {
+  const inbox = new OrderInbox(file)
   try {
-    // A file the server has not opened since the staff page came has no staff steps yet.
-    const staff = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'order_status'").get() !== undefined
-    // Newest first by id: ids only grow, while clock times can step back.
-    const sql = staff
-      ? `SELECT o.*, ${STAFF_STATE_SQL} AS state, coalesce(s.refund_due, 0) AS refund_due
-         FROM orders o LEFT JOIN order_status s ON s.order_id = o.id ORDER BY o.id DESC LIMIT ?`
-      : 'SELECT *, 0 AS refund_due FROM orders ORDER BY id DESC LIMIT ?'
-    return db.prepare(sql).all(limit ?? -1) as ListedOrder[]
+    return inbox.all({}, limit ?? -1)
   } finally {
-    db.close()
+    inbox.close()
   }
 }
 
-interface Line { title: string; attr_val: string; number: number; priceFen: number }
+const receiverText = (o: StaffOrder): string => `${o.receiverName} ${o.receiverMobile} ${o.receiverAddress} ${o.receiverArea}`
 
-function lines(row: ListedOrder): Line[] {
-  try {
-    const v = JSON.parse(row.goods) as unknown
-    return Array.isArray(v) ? (v as Line[]) : []
-  } catch {
-    return []
-  }
-}
+const stateText = (o: StaffOrder): string => STATE_TEXT[o.state] + (o.refundDue ? '（待退款）' : o.refundedFen !== null ? '（已退款）' : '')
 
-const goodsText = (row: ListedOrder): string => lines(row).map((l) => `${l.title} ×${l.number}`).join('、')
-const receiverText = (row: ListedOrder): string =>
-  `${row.receiver_name} ${row.receiver_mobile} ${row.receiver_address} ${row.receiver_area}`
-
-const stateText = (r: ListedOrder): string => (STATE_TEXT[r.state] ?? printable(r.state)) + (r.refund_due ? '（待退款）' : '')
-
-export function formatTable(rows: ListedOrder[]): string {
+export function formatTable(rows: StaffOrder[]): string {
   const header = ['id', 'time', 'state', 'amount', 'account', 'receiver', 'goods']
-  const cells = rows.map((r) => [String(r.id), localTime(r.created_at), stateText(r), yuan(r.pay_fen),
-    printable(r.account_mobile), fit(printable(receiverText(r)), 48), fit(printable(goodsText(r)), 48)])
+  const cells = rows.map((o) => [String(o.id), localTime(o.createdAt), stateText(o), yuan(o.payFen),
+    printable(o.accountMobile), fit(printable(receiverText(o)), 48), fit(printable(o.goods.map((g) => `${g.title} ×${g.number}`).join('、')), 48)])
   return textTable(header, cells, 'order', 'orders')
 }
 
-export function toCsv(rows: ListedOrder[]): string {
-  return csvFile(
-    ['id', 'time', 'state', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
-      'address', 'area', 'goods', 'remark', 'paid_at', 'payment', 'refund_due'],
-    rows.map((r) => [r.id, localTime(r.created_at), r.state, yuan(r.pay_fen), yuan(r.goods_fen), yuan(r.discount_fen),
-      r.coupon_title, r.account_mobile, r.receiver_name, r.receiver_mobile, r.receiver_address, r.receiver_area,
-      goodsText(r), r.remark, r.paid_at ? localTime(r.paid_at) : '', r.payment_provider, r.refund_due ? yuan(r.pay_fen) : '']),
-  )
+export const toCsv = ordersCsv
+
+/** Cancels an unpaid order as the staff page does: checked, versioned, with its audit line. */
+export function cancelOrder(file: string, id: number, at = new Date().toISOString()): boolean {
+  const inbox = new OrderInbox(file)
+  try {
+    const current = inbox.get(id)
+    if (!current || current.state !== 'unpaid') return false
+    return inbox.step(id, { version: current.version, from: 'unpaid' }, 'cancelled', COMMAND_STAFF, at).kind === 'changed'
+  } finally {
+    inbox.close()
+  }
 }
 
 export function main(argv: string[], env: Record<string, string | undefined> = process.env): number {
@@ -92,9 +77,7 @@ export function main(argv: string[], env: Record<string, string | undefined> = p
   if (typeof start === 'number') return start
   const { o, file } = start
   if (o.cancel !== null) {
-    const store = new OrderStore(file)
-    const done = store.cancel(o.cancel)
-    store.close()
+    const done = cancelOrder(file, o.cancel)
     process.stderr.write(done ? `Order ${o.cancel} cancelled.\n` : `Order ${o.cancel} is not an unpaid order; nothing changed.\n`)
     return done ? 0 : 1
   }

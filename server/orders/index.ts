@@ -133,6 +133,8 @@ export interface OrdersOptions {
   document: () => unknown
   /** Replaces the provider the settings name (tests). */
   provider?: PaymentProvider
+  /** Told after each commit that marked an order paid (its notification waits in the outbox). */
+  paid?: () => void
 }
 
 declare module 'fastify' {
@@ -210,6 +212,7 @@ export async function ordersPlugin(app: FastifyInstance, opts: OrdersOptions): P
     if (paid.kind === 'state') {
       throw paid.state === 'paid' ? new FormRefusal(409, 'already_paid', ORDER_MSG.paid) : new FormRefusal(409, 'order_cancelled', ORDER_MSG.cancelled)
     }
+    opts.paid?.()
     return reply.code(200).header('cache-control', 'no-store').send(orderAnswer(paid.order))
   })
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { parseArgs, readOrders } from '../cli/orders.ts'
+import { COMMAND_STAFF, parseArgs, readOrders } from '../cli/orders.ts'
+import { ORDER_COLUMNS } from '../admin/export.ts'
 import { ordersDbPath } from './store.ts'
 import { OrderInbox } from '../admin/orders.ts'
 import { ADDRESS, makeShop, type Shop } from './test-helpers.ts'
@@ -67,8 +68,23 @@ describe('npm run orders', () => {
     expect(out.find((l) => l.startsWith('2 '))).toMatch(/待付款/)
     expect(out.find((l) => l.startsWith('1 '))).toMatch(/已发货\s+19\.90\s/)
     const csv = run('--csv').replace(/^\uFEFF/, '').trimEnd().split('\r\n')
-    expect(csv[0]).toMatch(/,payment,refund_due$/)
-    expect(csv.find((l) => l.startsWith(`${third},`))).toMatch(/,cancelled,39\.80,.*,39\.80$/)
-    expect(csv.find((l) => l.startsWith('1,'))).toMatch(/,shipped,19\.90,.*,$/)
+    // The staff page's columns, in its order.
+    expect(csv[0]).toBe(ORDER_COLUMNS.map(([h]) => h).join(','))
+    expect(csv.find((l) => l.startsWith(`${third},`))).toMatch(/,cancelled,39\.80,.*,39\.80,,$/)
+    expect(csv.find((l) => l.startsWith('1,'))).toMatch(/,shipped,19\.90,.*,,,$/)
+  })
+
+  it('cancels an unpaid order with --cancel and writes its audit line; refuses any other', () => {
+    expect(run('--cancel', '2')).toBe('')
+    const inbox = new OrderInbox(ordersDbPath(shop.dataDir))
+    try {
+      const o = inbox.get(2)!
+      expect(o.state).toBe('cancelled')
+      expect(o.version).toBe(1)
+      expect(o.audit).toEqual([expect.objectContaining({ staff: COMMAND_STAFF, field: 'state', from: 'unpaid', to: 'cancelled' })])
+    } finally {
+      inbox.close()
+    }
+    expect(() => run('--cancel', '2')).toThrow()
   })
 })

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { openDurableDb } from '../sqlite.ts'
 import { auditTableSql } from '../admin/audit.ts'
+import { OUTBOX_SQL, outboxWriter } from '../notify/outbox.ts'
 import type { OrderAddress, OrderLine, PricedOrder } from './pricing.ts'
 
 export type OrderState = 'unpaid' | 'paid' | 'cancelled'
@@ -55,7 +56,35 @@ const MIGRATIONS = [
    ) STRICT;
    ${auditTableSql('order_audit')}
    CREATE INDEX orders_by_paid ON orders (paid_at);`,
+  // Each payment's notification, written with it; the shipment's carrier and number; the refund made.
+  `${OUTBOX_SQL}
+   ALTER TABLE order_status ADD COLUMN carrier TEXT NOT NULL DEFAULT '';
+   ALTER TABLE order_status ADD COLUMN tracking TEXT NOT NULL DEFAULT '';
+   ALTER TABLE order_status ADD COLUMN refunded_fen INTEGER;
+   ALTER TABLE order_status ADD COLUMN refund_note TEXT NOT NULL DEFAULT '';
+   ALTER TABLE order_status ADD COLUMN refunded_at TEXT;`,
 ]
+
+/** The goods of an order in a line of text: "手捧花 ×2、签到本 ×1". */
+export function goodsLine(goodsJson: string): string {
+  try {
+    const v = JSON.parse(goodsJson) as unknown
+    if (!Array.isArray(v)) return ''
+    return v.map((l: { title?: unknown, attr_val?: unknown, number?: unknown }) =>
+      `${String(l.title ?? '')}${l.attr_val ? ` ${String(l.attr_val)}` : ''} ×${Number(l.number) || 0}`).join('、')
+  } catch {
+    return ''
+  }
+}
+
+/** Writes the notification of a payment; inside the transaction that marks the order paid. */
+export function paidNotifier(db: Database.Database): (o: OrderRow) => void {
+  const write = outboxWriter(db)
+  return (o) => {
+    write({ type: 'order', recordId: o.id, at: o.paid_at ?? new Date().toISOString(), product: goodsLine(o.goods),
+      amount: (o.pay_fen / 100).toFixed(2), phone: o.account_mobile })
+  }
+}
 
 export interface NewOrder {
   accountId: number
@@ -115,6 +144,7 @@ export class OrderStore {
   private readonly insertKey: Database.Statement
   private readonly findOrder: Database.Statement<[number, number], OrderRow>
   private readonly payOrder: Database.Statement
+  private readonly announcePaid: (o: OrderRow) => void
 
   constructor(file: string) {
     this.db = openOrdersDb(file)
@@ -129,6 +159,7 @@ export class OrderStore {
     this.payOrder = this.db.prepare(
       `UPDATE orders SET state = 'paid', paid_at = ?, payment_provider = ?, payment_method = ?, payment_ref = ?
        WHERE id = ? AND state = 'unpaid'`)
+    this.announcePaid = paidNotifier(this.db)
   }
 
   close(): void {
@@ -168,13 +199,10 @@ export class OrderStore {
       if (!row) return { kind: 'missing' }
       if (row.state !== 'unpaid') return { kind: 'state', state: row.state }
       this.payOrder.run(payment.at, payment.provider, payment.method, payment.ref, id)
-      return { kind: 'paid', order: this.find(accountId, id)! }
+      const order = this.find(accountId, id)!
+      this.announcePaid(order)
+      return { kind: 'paid', order }
     }).immediate()
-  }
-
-  /** For the operator: cancels an unpaid order. */
-  cancel(id: number): boolean {
-    return this.db.prepare(`UPDATE orders SET state = 'cancelled' WHERE id = ? AND state = 'unpaid'`).run(id).changes === 1
   }
 
   private purgeKeys(): void {
