@@ -15,7 +15,8 @@ import { registerOrders } from './orders/index.ts'
 import { registerAdmin } from './admin/index.ts'
 import { HASH_QUEUE } from './login/guard.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT } from './login/password.ts'
-import { createNotifier } from './notify/index.ts'
+import { createNotifier, staffOrigin } from './notify/index.ts'
+import { pushChannel, PushSubscriptions, vapidKeys } from './notify/push.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -135,7 +136,14 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   })
 
   // The sender starts once the server is ready; commits only wake it, never wait for it.
-  const notifier = createNotifier(app, s)
+  const keys = vapidKeys(s.dataDir)
+  const subscriptions = new PushSubscriptions(s.dataDir)
+  app.addHook('onClose', async () => subscriptions.close())
+  const rules = { allowPrivate: s.notify.allowPrivate, ownPort: () => s.port, ownOrigins: () => (s.publicOrigin ? [s.publicOrigin] : []) }
+  const push = pushChannel(subscriptions, {
+    keys, subject: () => staffOrigin(s), rules, timeoutMs: 10_000, fullPhone: s.notify.fullPhone, origin: () => staffOrigin(s),
+  })
+  const notifier = createNotifier(app, s, { extra: () => [push] })
   const wake = () => notifier.wake()
   await registerForms(app, s, undefined, wake)
   const sessions = Sessions.open(s.dataDir)
@@ -150,6 +158,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await registerOrders(app, { settings: s, sessions, document: parsedContent(app), paid: wake })
   await registerAdmin(app, s, {
     hasher, accounts, pageHtml: options.dev?.adminHtml, dev: !!options.dev, paid: wake, failedNotices: () => notifier.failed(),
+    push: { subscriptions, publicKey: keys.publicKey, rules, ownOrigins: rules.ownOrigins },
   })
 
   if (options.dev) options.dev.hook(app)

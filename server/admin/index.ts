@@ -19,6 +19,8 @@ import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type Reservation
 import { CARRIER_MAX, ORDER_STATES, OrderInbox, REFUND_NOTE_MAX, TRACKING_MAX, type OrderFilter, type OrderStepResult, type StaffOrderState } from './orders.ts'
 import { SEARCH_MAX } from './filter.ts'
 import type { FailedNotice } from '../notify/notifier.ts'
+import { endpointProblem, type PushSubscriptionBody, type PushSubscriptions } from '../notify/push.ts'
+import type { AddressRules } from '../notify/address.ts'
 import { ordersDbPath } from '../orders/store.ts'
 import { clearSessionCookie, csrfMatches, CSRF_HEADER, currentSession, sessionToken, setSessionCookie } from './session.ts'
 
@@ -44,6 +46,8 @@ export interface AdminOptions {
   failedNotices?: () => { count: number, items: FailedNotice[] }
   /** Told after staff marked an order paid (its notification waits in the outbox). */
   paid?: () => void
+  /** Web Push: where the staff page's subscriptions go, the server's public key, the address rules. */
+  push?: { subscriptions: PushSubscriptions, publicKey: string, rules: AddressRules, ownOrigins: () => string[] }
 }
 
 declare module 'fastify' {
@@ -483,6 +487,60 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   } as const
   app.get('/notifications/failed', { schema: { response: { 200: failedSchema, ...errors } } }, async () =>
     options.failedNotices?.() ?? { count: 0, items: [] })
+
+  const push = options.push
+  const base64url = (min: number, max: number) => ({ type: 'string', pattern: `^[A-Za-z0-9_-]{${min},${max}}={0,2}$` }) as const
+  const endpointBody = { type: 'string', minLength: 10, maxLength: 2048 } as const
+  /** A subscription is made by the staff page itself: another site's page cannot hand one in. */
+  const samePage = (request: FastifyRequest) => {
+    const origin = request.headers.origin
+    const own = [`${request.protocol}://${request.host}`, ...(push?.ownOrigins() ?? [])]
+    if (typeof origin !== 'string' || !own.includes(origin)) throw new Refusal(403, 'origin', ADMIN_MSG.otherSite)
+  }
+  app.get('/push', {
+    schema: { response: { 200: { type: 'object', required: ['publicKey', 'subscriptions'], properties: { publicKey: { type: 'string' }, subscriptions: { type: 'integer' } } }, ...errors } },
+  }, async (request) => {
+    if (!push) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+    return { publicKey: push.publicKey, subscriptions: push.subscriptions.count(request.staff!.staffId) }
+  })
+  app.post<{ Body: PushSubscriptionBody & { expirationTime?: number | null } }>('/push/subscribe', {
+    bodyLimit: 8192,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['endpoint', 'keys'],
+        additionalProperties: false,
+        properties: {
+          endpoint: endpointBody,
+          expirationTime: { type: ['number', 'null'] },
+          keys: { type: 'object', required: ['p256dh', 'auth'], additionalProperties: false, properties: { p256dh: base64url(86, 88), auth: base64url(16, 24) } },
+        },
+      },
+      response: { 204: { type: 'null' }, ...errors },
+    },
+  }, async (request, reply) => {
+    if (!push) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+    samePage(request)
+    const problem = endpointProblem(request.body.endpoint, push.rules)
+    if (problem) {
+      request.log.warn({ staff: request.staff!.name }, `push subscription refused: ${problem}`)
+      throw new Refusal(400, 'bad_request', ADMIN_MSG.badPush)
+    }
+    push.subscriptions.add(request.staff!.staffId, request.body, clock())
+    return reply.code(204).send()
+  })
+  app.post<{ Body: { endpoint: string } }>('/push/unsubscribe', {
+    bodyLimit: 4096,
+    schema: {
+      body: { type: 'object', required: ['endpoint'], additionalProperties: false, properties: { endpoint: endpointBody } },
+      response: { 204: { type: 'null' }, ...errors },
+    },
+  }, async (request, reply) => {
+    if (!push) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+    samePage(request)
+    push.subscriptions.remove(request.staff!.staffId, request.body.endpoint)
+    return reply.code(204).send()
+  })
 
   app.post<{ Params: { id: string }, Body: { version: number, from: StaffOrderState, to: StaffOrderState, carrier?: string, tracking?: string } }>('/orders/:id', {
     bodyLimit: 1024,

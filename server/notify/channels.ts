@@ -123,7 +123,9 @@ function refusalInBody(kind: WebhookKind, text: string): string | null {
   return `answered code ${String(code)}: ${printable(String(v.errmsg ?? v.msg ?? v.StatusMessage ?? '')).slice(0, 200)}`
 }
 
-function post(url: URL, body: string, headers: Record<string, string>, o: WebhookOptions): Promise<{ status: number, text: string }> {
+/** One POST to an address the rules allow, on the address the check passed, never following a redirect. */
+export function post(url: URL, body: string | Buffer, headers: Record<string, string>, o: Pick<WebhookOptions, 'rules' | 'timeoutMs'>):
+  Promise<{ status: number, text: string }> {
   return new Promise((resolve, reject) => {
     const request = url.protocol === 'https:' ? httpsRequest : httpRequest
     const req = request(url, {
