@@ -317,6 +317,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
       signature: `${latest.reservations}:${reservations.lastChange()}`,
     },
     orders: { latest: latest.orders, seen: seen.orders, unseen: orders.paidAfter(seen.orders), signature: orders.signature() },
+    notifications: { failed: options.failedNotices?.().count ?? 0 },
   })
   const summary = (request: FastifyRequest) => summaryOf(staff.seen(request.staff!.staffId),
     { reservations: reservations.latestId(), orders: orders.latestPaid() })
@@ -325,7 +326,14 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     required: ['latest', 'seen', 'unseen', 'signature'],
     properties: { latest: { type: 'integer' }, seen: { type: 'integer' }, unseen: { type: 'integer' }, signature: { type: 'string' } },
   } as const
-  const summarySchema = { type: 'object', required: ['reservations', 'orders'], properties: { reservations: kindSummary, orders: kindSummary } } as const
+  const summarySchema = {
+    type: 'object',
+    required: ['reservations', 'orders', 'notifications'],
+    properties: {
+      reservations: kindSummary, orders: kindSummary,
+      notifications: { type: 'object', required: ['failed'], properties: { failed: { type: 'integer' } } },
+    },
+  } as const
 
   app.get('/summary', { schema: { response: { 200: summarySchema, ...errors } } }, async (request) => summary(request))
 

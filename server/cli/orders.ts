@@ -7,6 +7,7 @@ import { OrderInbox, type StaffOrder } from '../admin/orders.ts'
 import { ordersCsv } from '../admin/export.ts'
 import { ArgReader, fit, startListing, textTable, UsageError, wholeNumber, writeListing } from './listing.ts'
 import { localTime, printable, yuan } from '../inert-text.ts'
+import { REFUND_LABELS } from '../../common/refund.ts'
 
 export interface Options {
   csv: boolean
@@ -49,7 +50,7 @@ export function readOrders(file: string, limit: number | null): StaffOrder[] {
 
 const receiverText = (o: StaffOrder): string => `${o.receiverName} ${o.receiverMobile} ${o.receiverAddress} ${o.receiverArea}`
 
-const stateText = (o: StaffOrder): string => STATE_TEXT[o.state] + (o.refundDue ? '（待退款）' : o.refundedFen !== null ? '（已退款）' : '')
+const stateText = (o: StaffOrder): string => STATE_TEXT[o.state] + (o.refundDue ? `（${REFUND_LABELS.due}）` : o.refundedFen !== null ? `（${REFUND_LABELS.done}）` : '')
 
 export function formatTable(rows: StaffOrder[]): string {
   const header = ['id', 'time', 'state', 'amount', 'account', 'receiver', 'goods']
