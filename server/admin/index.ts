@@ -2,8 +2,9 @@
 // session. Every answer is no-store; every change is a POST carrying the session's CSRF token.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { setTimeout as sleepFor } from 'node:timers/promises'
-import type { ServerSettings } from '../settings.ts'
+import { repoRoot, type ServerSettings } from '../settings.ts'
 import { formsDbPath } from '../forms/index.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
 import { PASSWORD_MAX } from '../../common/password.ts'
@@ -593,6 +594,13 @@ export async function registerAdmin(app: FastifyInstance, settings: AdminSetting
     return reply.type('text/html; charset=utf-8').send(html)
   }
   const anyQuery = { querystring: { type: 'object', additionalProperties: true } } as const
+  // The installable page's own manifest and worker (scope /admin/), from the sources: they are not built.
+  const manifest = readFileSync(join(repoRoot, 'admin/manifest.webmanifest'))
+  const worker = readFileSync(join(repoRoot, 'admin/sw.js'))
+  app.get('/admin/manifest.webmanifest', { schema: anyQuery }, async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('application/manifest+json; charset=utf-8').send(manifest))
+  app.get('/admin/sw.js', { schema: anyQuery }, async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').header('content-security-policy', csp).type('text/javascript; charset=utf-8').send(worker))
   app.get('/admin', { schema: anyQuery }, async (_request, reply) => reply.header('cache-control', 'no-store').redirect('/admin/', 302))
   app.get('/admin/', { schema: anyQuery }, page)
   app.get('/admin/index.html', { schema: anyQuery }, page)
