@@ -141,7 +141,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.addHook('onClose', async () => subscriptions.close())
   const rules = { allowPrivate: s.notify.allowPrivate, ownPort: () => s.port, ownOrigins: () => (s.publicOrigin ? [s.publicOrigin] : []) }
   const push = pushChannel(subscriptions, {
-    keys, subject: () => staffOrigin(s), rules, timeoutMs: 10_000, fullPhone: s.notify.fullPhone, origin: () => staffOrigin(s),
+    keys, subject: () => s.notify.pushSubject, rules, timeoutMs: 10_000, fullPhone: s.notify.fullPhone, origin: () => staffOrigin(s),
   })
   const notifier = createNotifier(app, s, { extra: () => [push] })
   const wake = () => notifier.wake()

@@ -80,6 +80,8 @@ export interface NotifySettings {
   allowPrivate: boolean
   /** The waits between the attempts of one message, in ms; after the last, it is marked failed. */
   retryMs: number[]
+  /** Who push services may write to about this sender: a mailto: or https: address (VAPID's subject). */
+  pushSubject: string
 }
 
 /** About 5.3 hours of retries: quick at first (a receiver restarting), then hourly. */
@@ -313,6 +315,14 @@ function retrySchedule(env: Env): number[] {
   return list.map(Number)
 }
 
+function pushSubject(env: Env, publicOrigin: string): string {
+  const name = 'QUENVALE_NOTIFY_PUSH_SUBJECT'
+  const raw = read(env, name)
+  if (raw === undefined) return publicOrigin.startsWith('https:') ? publicOrigin : 'mailto:shop@localhost'
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(raw) && !/^https:\/\/[^\s/]+/.test(raw)) throw new SettingsError(name, `"${raw}" is not a mailto: or https: address`)
+  return raw
+}
+
 function notifySettings(env: Env): NotifySettings {
   return {
     webhooks: webhooks(env),
@@ -321,6 +331,7 @@ function notifySettings(env: Env): NotifySettings {
     fullPhone: flag(env, 'QUENVALE_NOTIFY_FULL_PHONE'),
     allowPrivate: flag(env, 'QUENVALE_NOTIFY_ALLOW_PRIVATE'),
     retryMs: retrySchedule(env),
+    pushSubject: pushSubject(env, origin(env, 'QUENVALE_PUBLIC_ORIGIN')),
   }
 }
 

@@ -1,9 +1,6 @@
 // Web Push: the staff page's subscription route, and a message sent to a push endpoint of the
 // test's own, which checks the VAPID signature and decrypts the aes128gcm payload as a browser would.
 import { afterEach, describe, expect, it } from 'vitest'
-import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { server, addStaff, type Server } from '../admin/test-helpers.ts'
@@ -11,73 +8,12 @@ import { ADMIN_MSG } from '../admin/messages.ts'
 import { StaffStore } from '../login/staff.ts'
 import { pushChannel, PushSubscriptions, vapidKeys, type VapidKeys } from './push.ts'
 import type { NotifyMessage } from './outbox.ts'
+import { browserKeys, checkVapid, decrypt, pushService } from './test-push.ts'
 
 const closers: (() => Promise<void> | void)[] = []
 afterEach(async () => {
   for (const c of closers.splice(0).reverse()) await c()
 })
-
-const b64u = (b: Buffer): string => b.toString('base64url')
-const hmac = (key: Buffer, data: Buffer): Buffer => createHmac('sha256', key).update(data).digest()
-
-/** A browser's side of a subscription: its key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1')
-  ecdh.generateKeys()
-  const auth = randomBytes(16)
-  return { ecdh, auth, p256dh: b64u(ecdh.getPublicKey()), authText: b64u(auth) }
-}
-
-/** RFC 8291 / 8188: the payload as the browser decrypts it. */
-function decrypt(body: Buffer, ua: ReturnType<typeof browserKeys>): string {
-  const salt = body.subarray(0, 16)
-  const idLength = body[20]
-  const serverKey = body.subarray(21, 21 + idLength)
-  const cipher = body.subarray(21 + idLength)
-  const shared = ua.ecdh.computeSecret(serverKey)
-  const prkKey = hmac(ua.auth, shared)
-  const ikm = hmac(prkKey, Buffer.concat([Buffer.from('WebPush: info\0'), ua.ecdh.getPublicKey(), serverKey, Buffer.from([1])]))
-  const prk = hmac(salt, ikm)
-  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16)
-  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12)
-  const d = createDecipheriv('aes-128-gcm', cek, nonce)
-  d.setAuthTag(cipher.subarray(cipher.length - 16))
-  const plain = Buffer.concat([d.update(cipher.subarray(0, cipher.length - 16)), d.final()])
-  // The last record ends with the delimiter 2, then padding zeros.
-  let end = plain.length - 1
-  while (plain[end] === 0) end--
-  expect(plain[end]).toBe(2)
-  return plain.subarray(0, end).toString('utf8')
-}
-
-/** Checks the VAPID header against the server's public key; gives the JWT's claims. */
-function checkVapid(header: string | undefined, keys: VapidKeys): Record<string, unknown> {
-  const m = /^vapid t=([^,]+), k=(.+)$/.exec(header ?? '')
-  expect(m, header).not.toBeNull()
-  const [jwt, k] = [m![1], m![2]]
-  expect(k).toBe(keys.publicKey)
-  const [h, p, sig] = jwt.split('.')
-  expect(JSON.parse(Buffer.from(h, 'base64url').toString())).toEqual({ typ: 'JWT', alg: 'ES256' })
-  const pub = Buffer.from(k, 'base64url')
-  const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: b64u(pub.subarray(1, 33)), y: b64u(pub.subarray(33, 65)) }, format: 'jwk' })
-  expect(verify('sha256', Buffer.from(`${h}.${p}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(sig, 'base64url'))).toBe(true)
-  return JSON.parse(Buffer.from(p, 'base64url').toString()) as Record<string, unknown>
-}
-
-async function pushService(answer: () => number = () => 201) {
-  const got: { headers: Record<string, string | string[] | undefined>, body: Buffer, path: string }[] = []
-  const srv = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      got.push({ headers: req.headers, body: Buffer.concat(chunks), path: req.url ?? '' })
-      res.writeHead(answer()).end()
-    })
-  })
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()))
-  closers.push(() => new Promise<void>((r) => srv.close(() => r())))
-  return { got, url: (path: string) => `http://127.0.0.1:${(srv.address() as AddressInfo).port}${path}` }
-}
 
 const RULES = { allowPrivate: true, ownPort: () => 1, ownOrigins: () => [] }
 const message: NotifyMessage = { id: 'msg-42', type: 'reservation', recordId: 42, at: '2026-06-01T10:00:00.000Z', product: '森系婚纱摄影套餐', amount: '999', phone: '13900000002' }
@@ -107,6 +43,7 @@ describe('web push', () => {
     closers.push(() => subs.close())
     let status = 201
     const service = await pushService(() => status)
+    closers.push(service.close)
     const ua = browserKeys()
     subs.add(await staffId(s.dir), { endpoint: service.url('/push/abc'), keys: { p256dh: ua.p256dh, auth: ua.authText } }, Date.now())
     const channel = pushChannel(subs, { keys, subject: () => 'https://shop.example.com', rules: RULES, timeoutMs: 2000, fullPhone: false, origin: () => 'https://shop.example.com' })
