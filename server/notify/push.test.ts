@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { server, addStaff, type Server } from '../admin/test-helpers.ts'
 import { ADMIN_MSG } from '../admin/messages.ts'
 import { StaffStore } from '../login/staff.ts'
-import { pushChannel, PushSubscriptions, vapidKeys, type VapidKeys } from './push.ts'
+import { pushChannel, PushSubscriptions, vapidKeys } from './push.ts'
 import type { NotifyMessage } from './outbox.ts'
 import { browserKeys, checkVapid, decrypt, pushService } from './test-push.ts'
 
