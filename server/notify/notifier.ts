@@ -48,6 +48,10 @@ export class Notifier {
   constructor(private readonly o: NotifierOptions) {
     this.clock = o.clock ?? Date.now
     this.idleMs = o.idleMs ?? 30_000
+    // What was sent is noted without waiting for the disk: WAL keeps it across a killed process, and
+    // what a power cut loses is only sent again (receivers drop repeats by id). The entries' own
+    // commits stay synchronous=FULL on their connections.
+    for (const db of o.dbs) db.pragma('synchronous = NORMAL')
   }
 
   start(): void {
@@ -118,13 +122,16 @@ export class Notifier {
   private async round(): Promise<void> {
     for (const db of this.o.dbs) {
       if (this.stopped || !db.open) return
-      const due = db.prepare(`SELECT id, message, attempts, channels FROM notify_outbox WHERE state = 'pending' AND next_at <= ? ORDER BY next_at LIMIT 50`)
+      const due = db.prepare(`SELECT id, message, attempts, channels FROM notify_outbox WHERE state = 'pending' AND next_at <= ? ORDER BY next_at LIMIT 100`)
         .all(this.clock()) as Row[]
-      await Promise.all(due.map((row) => this.deliver(db, row)))
+      const outcomes = await Promise.all(due.map((row) => this.deliver(row)))
+      // One transaction for the round's outcomes.
+      if (db.open) db.transaction(() => { for (const write of outcomes) write(db) })()
     }
   }
 
-  private async deliver(db: Database.Database, row: Row): Promise<void> {
+  /** Sends one message to the channels it has not reached; gives the write of the outcome. */
+  private async deliver(row: Row): Promise<(db: Database.Database) => void> {
     const m = JSON.parse(row.message) as NotifyMessage
     const reached = JSON.parse(row.channels) as Reached
     const open = this.o.channels().filter((c) => !reached[c.key])
@@ -145,23 +152,20 @@ export class Notifier {
         }
       }
     }))
-    if (!db.open) return
     const now = this.clock()
     const waiting = this.o.channels().some((c) => !reached[c.key])
     const attempts = row.attempts + 1
     if (!waiting) {
       const refused = Object.values(reached).includes('refused')
-      db.prepare(`UPDATE notify_outbox SET state = ?, attempts = ?, channels = ?, last_error = ?, done_at = ? WHERE id = ?`)
+      return (db) => db.prepare(`UPDATE notify_outbox SET state = ?, attempts = ?, channels = ?, last_error = ?, done_at = ? WHERE id = ?`)
         .run(refused ? 'failed' : 'sent', attempts, JSON.stringify(reached), errors.join('; '), new Date(now).toISOString(), row.id)
-      return
     }
     if (attempts > this.o.retryMs.length) {
       this.o.log.warn({ notification: m.id }, `notification failed after ${attempts} attempts: ${errors.join('; ')}`)
-      db.prepare(`UPDATE notify_outbox SET state = 'failed', attempts = ?, channels = ?, last_error = ?, done_at = ? WHERE id = ?`)
+      return (db) => db.prepare(`UPDATE notify_outbox SET state = 'failed', attempts = ?, channels = ?, last_error = ?, done_at = ? WHERE id = ?`)
         .run(attempts, JSON.stringify(reached), errors.join('; '), new Date(now).toISOString(), row.id)
-      return
     }
-    db.prepare(`UPDATE notify_outbox SET attempts = ?, channels = ?, last_error = ?, next_at = ? WHERE id = ?`)
+    return (db) => db.prepare(`UPDATE notify_outbox SET attempts = ?, channels = ?, last_error = ?, next_at = ? WHERE id = ?`)
       .run(attempts, JSON.stringify(reached), errors.join('; '), now + this.o.retryMs[attempts - 1], row.id)
   }
 }
