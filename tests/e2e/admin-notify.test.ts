@@ -86,7 +86,7 @@ test('search by part of a phone, grouped repeats, and the count of new ones in t
   if (SHOTS) {
     await page.getByRole('searchbox', { name: '搜索预约' }).fill(phone.slice(0, 7))
     await page.getByRole('button', { name: '搜索', exact: true }).tap()
-    await page.locator(`.card[data-id="${latest}"]`).getByTestId('repeat').tap()
+    await expect(page.locator(`.card[data-id="${latest}"] .earlier li`)).toHaveCount(1)
     await page.screenshot({ path: join(SHOTS, 'admin-search-390.png') })
     await page.setViewportSize({ width: 1280, height: 800 })
     await page.screenshot({ path: join(SHOTS, 'admin-search-1280.png') })

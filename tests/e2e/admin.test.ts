@@ -234,7 +234,11 @@ test('an order paid through the checkout is shown with its goods and receiver, m
   await ship.getByLabel('运单号').fill('SF1234567890')
   if (SHOTS) {
     await page.waitForTimeout(400)
-    await page.screenshot({ path: join(SHOTS, 'admin-ship.png') })
+    await page.screenshot({ path: join(SHOTS, 'admin-ship-390.png') })
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(SHOTS, 'admin-ship-1280.png') })
+    await page.setViewportSize({ width: 390, height: 844 })
   }
   await ship.getByRole('button', { name: '确认发货' }).tap()
   await expect(mine.locator('.state')).toHaveText('已发货')
