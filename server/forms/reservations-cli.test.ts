@@ -140,6 +140,8 @@ describe('purge', () => {
       expect(readReservations(db, { limit: null, form: null }).map((r) => r.phone)).toEqual(['13800000004'])
       const raw = new Database(db, { readonly: true })
       expect(raw.prepare('SELECT count(*) AS n FROM idempotency_keys').get()).toEqual({ n: 0 })
+      // Their notifications held the numbers too.
+      expect(raw.prepare('SELECT count(*) AS n FROM notify_outbox').get()).toEqual({ n: 1 })
       raw.close()
       // Nothing of the deleted numbers is left readable in the file.
       expect(readFileSync(db).includes('13800000001')).toBe(false)

@@ -204,6 +204,29 @@ describe('the sender', () => {
     expect(stateOf(forms.db)[0].attempts).toBe(3)
   })
 
+  it('gives up on a receiver that does not answer within the time-out, and sends again', async () => {
+    const dir = tempDir()
+    const { dbs, forms } = outboxes(dir)
+    const { createServer } = await import('node:http')
+    let seen = 0
+    // The first request is never answered; the second is.
+    const slow = createServer((req, res) => {
+      req.resume()
+      if (++seen > 1) req.on('end', () => res.end('{}'))
+    })
+    await new Promise<void>((done) => slow.listen(0, '127.0.0.1', () => done()))
+    cleanups.push(() => { slow.closeAllConnections(); slow.close() })
+    const port = (slow.address() as import('node:net').AddressInfo).port
+    const n = new Notifier({ dbs, channels: () => [webhookChannel('json', `http://127.0.0.1:${port}/slow`, webhookOptions())], retryMs: [20, 20], log: SILENT })
+    cleanups.push(() => n.stop())
+    n.start()
+    await forms.submit({ formId: FORM_ID, createdAt: new Date().toISOString(), phone: '13900000002', clientAddress: '127.0.0.1' })
+    n.wake()
+    await until(() => stateOf(forms.db)[0]?.state === 'sent', 3000)
+    expect(seen).toBe(2)
+    expect(stateOf(forms.db)[0]).toMatchObject({ attempts: 2, last_error: '' })
+  })
+
   it('gives up after the last wait and lists the message as failed; a redirect is refused at once', async () => {
     const dir = tempDir()
     const { dbs, forms } = outboxes(dir)
