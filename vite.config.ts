@@ -56,15 +56,17 @@ const devPages: Plugin = {
 }
 
 // The widget set's stylesheet points its icon font at an outside host; the app ships no such font
-// and its CSP would block it, so the @font-face goes.
-const dropRemoteFonts = {
+// and its CSP would block it, so the @font-face goes. The staff page draws Vant's icons (the
+// calendar's and popups' close crosses): it keeps the font embedded in that rule, without the outside copy.
+const dropRemoteFonts = (mode: string) => ({
   name: 'quenvale-drop-remote-fonts',
   enforce: 'pre' as const,
   transform(code: string, id: string) {
     if (!id.includes('node_modules/vant/') || !id.endsWith('.css')) return null
+    if (mode === 'admin') return code.replace(/,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '')
     return code.replace(/@font-face\s*{[^}]*url\(\s*["']?(?:https?:)?\/\/[^}]*}/g, '')
   },
-}
+})
 
 // The staff page (`--mode admin`) is built in a pass of its own: built together, the two would share
 // a chunk of Vue and Vant, and the customer app's first load would grow by its seams. The second
@@ -74,7 +76,7 @@ const app = (mode: string) => mode !== 'admin'
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
-    dropRemoteFonts,
+    dropRemoteFonts(mode),
     ...(app(mode) ? [devPages, VitePWA({
       strategies: 'injectManifest',
       srcDir: 'app/sw',

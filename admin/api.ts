@@ -12,6 +12,8 @@ export type Kind = 'reservations' | 'orders'
 
 export interface Filter {
   state?: string
+  /** Search: any part of a phone, a name, a product; "#12" the record 12. */
+  q?: string
   /** ISO instants. */
   from?: string
   to?: string
@@ -26,7 +28,25 @@ export interface KindSummary {
   signature: string
 }
 
-export type Summary = Record<Kind, KindSummary>
+export type Summary = Record<Kind, KindSummary> & {
+  /** Notifications given up on (the webhooks or push service never took them). */
+  notifications?: { failed: number }
+}
+
+export interface FailedNotice {
+  id: string
+  type: 'reservation' | 'order'
+  recordId: number
+  at: string
+  attempts: number
+  error: string
+}
+
+export interface PushSubscriptionJson {
+  endpoint: string
+  expirationTime?: number | null
+  keys: { p256dh: string, auth: string }
+}
 
 export interface Me {
   name: string
@@ -50,7 +70,12 @@ export interface AdminApi {
   reservations(f: Filter, before?: number): Promise<{ items: Reservation[], more: boolean }>
   changeReservation(id: number, change: { version: number, state?: ReservationState, note?: string }): Promise<Reservation>
   orders(f: Filter, before?: number): Promise<{ items: Order[], more: boolean }>
-  stepOrder(id: number, step: { version: number, from: OrderState, to: OrderState }): Promise<Order>
+  stepOrder(id: number, step: { version: number, from: OrderState, to: OrderState, carrier?: string, tracking?: string }): Promise<Order>
+  refundOrder(id: number, refund: { version: number, amountFen: number, note: string }): Promise<Order>
+  failedNotices(): Promise<{ count: number, items: FailedNotice[] }>
+  push(): Promise<{ publicKey: string, subscriptions: number }>
+  subscribePush(s: PushSubscriptionJson): Promise<void>
+  unsubscribePush(endpoint: string): Promise<void>
   /** The address that downloads the filtered list as CSV. */
   csvUrl(kind: Kind, f: Filter): string
 }
@@ -123,6 +148,11 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
     changeReservation: (id, change) => call('POST', `/reservations/${id}`, change),
     orders: (f, before) => call('GET', `/orders${query(f, { before: before === undefined ? undefined : String(before) })}`),
     stepOrder: (id, step) => call('POST', `/orders/${id}`, step),
+    refundOrder: (id, refund) => call('POST', `/orders/${id}/refund`, refund),
+    failedNotices: () => call('GET', '/notifications/failed'),
+    push: () => call('GET', '/push'),
+    subscribePush: (s) => call('POST', '/push/subscribe', s),
+    unsubscribePush: (endpoint) => call('POST', '/push/unsubscribe', { endpoint }),
     csvUrl: (kind, f) => `${BASE}/${kind}.csv${query(f)}`,
   }
 }

@@ -2,18 +2,28 @@
 // changes with their conflicts, the count of new ones since the last visit, and the refresh while
 // the page is open.
 import { reactive } from 'vue'
-import { CANCEL_LABELS, isCancelReason } from '@/common/states'
-import { ApiError, type AdminApi, type Filter, type Kind, type Order, type OrderState, type Reservation, type ReservationState, type Summary } from './api'
+import { ApiError, type AdminApi, type FailedNotice, type Filter, type Kind, type Order, type OrderState, type PushSubscriptionJson, type Reservation, type ReservationState, type Summary } from './api'
 import {
-  ORDER_STATE_LABELS, ORDER_STATE_NAMES, orderStateLabel, REFUND_DUE_LABEL, RESERVATION_STATE_LABELS, RESERVATION_STATE_NAMES,
-  reservationStateLabel,
+  CANCEL_LABELS, isCancelReason, ORDER_STATE_LABELS, ORDER_STATE_NAMES, orderStateLabel, REFUND_DUE_LABEL, REFUND_LABELS,
+  RESERVATION_STATE_LABELS, RESERVATION_STATE_NAMES, reservationStateLabel,
 } from '@/common/states'
+
+export { REFUND_LABELS }
 
 export const STATE_LABELS: Readonly<Record<ReservationState, string>> = RESERVATION_STATE_LABELS
 export const STATES: readonly ReservationState[] = RESERVATION_STATE_NAMES
 export const ORDER_LABELS: Readonly<Record<OrderState, string>> = ORDER_STATE_LABELS
 export const ORDER_STATES: readonly OrderState[] = ORDER_STATE_NAMES
 export { REFUND_DUE_LABEL }
+
+/** What each step that cannot be taken back asks before it is taken ("发货" asks in its own dialog). */
+export const STEP_QUESTIONS: Partial<Record<OrderState, (o: Order) => string>> = {
+  paid: (o) => `确认已收到订单 ${o.id} 的货款 ${yuan(o.payFen)}？标记后不能改回待支付。`,
+  done: (o) => `确认订单 ${o.id} 已完成？完成后不能再更改。`,
+  cancelled: (o) => (o.state === 'paid'
+    ? `取消后需手动退款 ${yuan(o.payFen)} 给客户，确定取消这笔已支付的订单？`
+    : `确定取消订单 ${o.id}？取消后不能恢复。`),
+}
 
 /** The buttons of an order in each state, as the server allows the steps. */
 export const ORDER_ACTIONS: Record<OrderState, { to: OrderState, label: string }[]> = {
@@ -25,6 +35,10 @@ export const ORDER_ACTIONS: Record<OrderState, { to: OrderState, label: string }
 }
 
 export const NOTE_MAX = 500
+export const CARRIER_MAX = 40
+export const TRACKING_MAX = 64
+export const REFUND_NOTE_MAX = 200
+export const SEARCH_MAX = 40
 export const POLL_MS = 15_000
 export const SESSION_ENDED = '登录已过期，请重新登录'
 
@@ -36,6 +50,60 @@ export interface InboxEnv {
   visible(): boolean
   setInterval(fn: () => void, ms: number): unknown
   clearInterval(handle: unknown): void
+  /** The count of what is new, in the tab's title and the installed page's badge (0 clears them). */
+  showCount?(n: number): void
+  /** A short sound when something new arrives (only when the staff member turned it on). */
+  chime?(): void
+  /** A small store that outlives the page (the sound's switch). */
+  load?(key: string): string | null
+  save?(key: string, value: string): void
+  /** Web Push on this browser: null where there is none; subscribe asks the browser (and its permission). */
+  push?: { subscribe(publicKey: string): Promise<PushSubscriptionJson>, unsubscribe(): Promise<string | null>, subscribed(): Promise<boolean> } | null
+}
+
+interface Shipping {
+  order: Order
+  carrier: string
+  tracking: string
+  saving: boolean
+}
+
+interface Refunding {
+  order: Order
+  /** Yuan as typed, e.g. "3899.00". */
+  amount: string
+  note: string
+  saving: boolean
+  error: string
+}
+
+/** Reservations of one phone: the latest, and the earlier ones of the loaded list under it. */
+export interface ReservationGroup {
+  lead: Reservation
+  earlier: Reservation[]
+}
+
+/** Groups a newest-first list by phone under the latest of each. */
+export function groupByPhone(items: Reservation[]): ReservationGroup[] {
+  const groups: ReservationGroup[] = []
+  const byPhone = new Map<string, ReservationGroup>()
+  for (const r of items) {
+    const g = byPhone.get(r.phone)
+    if (g) g.earlier.push(r)
+    else {
+      const created = { lead: r, earlier: [] }
+      byPhone.set(r.phone, created)
+      groups.push(created)
+    }
+  }
+  return groups
+}
+
+/** "3899.00", "3899", "¥3,899.5" → fen; null when it is no amount. */
+export function fenOf(text: string): number | null {
+  const t = text.replace(/[¥,\s]/g, '')
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) return null
+  return Math.round(Number(t) * 100)
 }
 
 interface Editing {
@@ -50,6 +118,9 @@ interface Editing {
 
 interface ListState<T> {
   stateFilter: string
+  /** The search as typed, and the one the list shows. */
+  query: string
+  searched: string
   fromDay: string
   toDay: string
   items: T[]
@@ -92,11 +163,15 @@ export function auditText(a: { field: string, from: string, to: string }): strin
   if (a.field === 'state') return `状态 ${label(a.from)} → ${label(a.to)}`
   if (a.field === 'refund') return `需手动退款 ${yuan(Number(a.to))}`
   if (a.field === 'cancel') return isCancelReason(a.to) ? CANCEL_LABELS[a.to] : a.to
+  if (a.field === 'refunded') return `${REFUND_LABELS.done} ${yuan(Number(a.to))}`
+  if (a.field === 'refund_note') return `退款备注「${a.to}」`
+  if (a.field === 'carrier') return `快递公司 ${a.to || '（清空）'}`
+  if (a.field === 'tracking') return `运单号 ${a.to || '（清空）'}`
   return a.to ? `备注改为「${a.to}」` : '清空了备注'
 }
 
 function emptyList<T>(): ListState<T> {
-  return { stateFilter: '', fromDay: '', toDay: '', items: [], more: false, loading: false, loadError: '', seenAtOpen: 0, newSinceVisit: 0, openAudit: {} }
+  return { stateFilter: '', query: '', searched: '', fromDay: '', toDay: '', items: [], more: false, loading: false, loadError: '', seenAtOpen: 0, newSinceVisit: 0, openAudit: {} }
 }
 
 const KINDS: Kind[] = ['reservations', 'orders']
@@ -120,6 +195,24 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
     editing: null as Editing | null,
     /** The order whose step is on its way. */
     stepping: 0,
+    shipping: null as Shipping | null,
+    refunding: null as Refunding | null,
+    /** Phones whose earlier reservations are shown. */
+    openGroups: {} as Record<string, boolean>,
+    sound: env.load?.('quenvale.admin.sound') === 'on',
+    failedCount: 0,
+    failed: [] as FailedNotice[],
+    failedOpen: false,
+    push: (env.push ? 'off' : 'unsupported') as 'unsupported' | 'off' | 'on' | 'working',
+
+    /** Everything new since the page opened: the title's and the badge's count. */
+    get newCount(): number {
+      return vm.reservations.newSinceVisit + vm.orders.newSinceVisit
+    },
+
+    get groups(): ReservationGroup[] {
+      return groupByPhone(vm.reservations.items)
+    },
 
     get list(): ListState<Reservation> | ListState<Order> {
       return vm[vm.tab]
@@ -186,6 +279,84 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
 
     setTab(kind: Kind) {
       vm.tab = kind
+    },
+
+    /** Runs the search typed in the current tab (empty: all again). */
+    search() {
+      const list = vm.list
+      const q = Array.from(list.query.trim()).slice(0, SEARCH_MAX).join('')
+      list.query = q
+      if (q === list.searched) return
+      list.searched = q
+      void load(vm.tab, undefined)
+    },
+
+    clearSearch() {
+      vm.list.query = ''
+      vm.search()
+    },
+
+    /** A link into the page (#reservations/12, #orders/7): that record on its tab. */
+    openLink(hash: string) {
+      const m = /^#(reservations|orders)\/(\d{1,15})$/.exec(hash)
+      if (!m) return false
+      vm.tab = m[1] as Kind
+      vm.list.query = `#${m[2]}`
+      if (vm.phase === 'signed-in') vm.search()
+      else vm.list.searched = vm.list.query
+      return true
+    },
+
+    toggleGroup(phone: string) {
+      vm.openGroups[phone] = !vm.openGroups[phone]
+    },
+
+    /** The staff member has seen what is new: the count, title and badge go back to nothing. */
+    clearNew() {
+      vm.reservations.newSinceVisit = 0
+      vm.orders.newSinceVisit = 0
+      env.showCount?.(0)
+    },
+
+    toggleSound() {
+      vm.sound = !vm.sound
+      env.save?.('quenvale.admin.sound', vm.sound ? 'on' : 'off')
+      if (vm.sound) env.chime?.()
+    },
+
+    async toggleFailed() {
+      vm.failedOpen = !vm.failedOpen
+      if (!vm.failedOpen) return
+      try {
+        const f = await api.failedNotices()
+        vm.failed = f.items
+        vm.failedCount = f.count
+      } catch (err) {
+        if (!handleEnded(err)) env.toast((err as Error).message)
+      }
+    },
+
+    async togglePush() {
+      const push = env.push
+      if (!push || vm.push === 'working') return
+      const was = vm.push
+      vm.push = 'working'
+      try {
+        if (was === 'on') {
+          const endpoint = await push.unsubscribe()
+          if (endpoint) await api.unsubscribePush(endpoint)
+          vm.push = 'off'
+          env.toast('已关闭本机通知')
+        } else {
+          const { publicKey } = await api.push()
+          await api.subscribePush(await push.subscribe(publicKey))
+          vm.push = 'on'
+          env.toast('已开启本机通知')
+        }
+      } catch (err) {
+        vm.push = was
+        if (!handleEnded(err)) env.toast(err instanceof ApiError ? err.message : '未能开启通知：请允许本页发送通知')
+      }
     },
 
     setStateFilter(state: string) {
@@ -256,25 +427,70 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
       }
     },
 
-    /** One step of an order; a paid order's cancellation is confirmed first, as its refund is made by hand. */
+    /** One step of an order. None can be taken back: each asks first (发货 in its own dialog, with carrier and number). */
     async step(o: Order, to: OrderState) {
       if (vm.stepping) return
-      if (to === 'cancelled' && o.state === 'paid'
-        && !(await env.confirm(`取消后需手动退款 ${yuan(o.payFen)} 给客户，确定取消这笔${ORDER_STATE_LABELS.paid}的订单？`))) return
-      vm.stepping = o.id
+      if (to === 'shipped') {
+        vm.shipping = { order: o, carrier: o.carrier, tracking: o.tracking, saving: false }
+        return
+      }
+      const question = STEP_QUESTIONS[to]
+      if (question && !(await env.confirm(question(o)))) return
+      await takeStep(o, to)
+    },
+
+    closeShip() {
+      vm.shipping = null
+    },
+
+    async ship() {
+      const s = vm.shipping
+      if (!s || s.saving) return
+      s.saving = true
       try {
-        replace('orders', await api.stepOrder(o.id, { version: o.version, from: o.state, to }))
-        env.toast(to === 'cancelled' && o.state === 'paid' ? `${ORDER_STATE_LABELS.cancelled}，请手动退款` : '已更新')
+        if (await takeStep(s.order, 'shipped', { carrier: s.carrier.trim(), tracking: s.tracking.trim() })) vm.shipping = null
+      } finally {
+        s.saving = false
+      }
+    },
+
+    /** 标记已退款: the refund owed was made by hand, with its amount (all of it by default) and a note. */
+    startRefund(o: Order) {
+      vm.refunding = { order: o, amount: (o.payFen / 100).toFixed(2), note: '', saving: false, error: '' }
+    },
+
+    closeRefund() {
+      vm.refunding = null
+    },
+
+    async refund() {
+      const r = vm.refunding
+      if (!r || r.saving) return
+      const fen = fenOf(r.amount)
+      if (fen === null || fen < 1 || fen > r.order.payFen) {
+        r.error = `退款金额应在 ¥0.01 到 ${yuan(r.order.payFen)} 之间`
+        return
+      }
+      if (Array.from(r.note).length > REFUND_NOTE_MAX) {
+        r.error = `备注最多${REFUND_NOTE_MAX}个字`
+        return
+      }
+      r.error = ''
+      r.saving = true
+      try {
+        replace('orders', await api.refundOrder(r.order.id, { version: r.order.version, amountFen: fen, note: r.note.trim() }))
+        vm.refunding = null
+        env.toast(`已记录退款 ${yuan(fen)}`)
       } catch (err) {
         if (err instanceof ApiError && err.current) {
-          // Changed meanwhile (409) or no longer a step from where it is (400): show it as it is now.
           replace('orders', err.current as Order)
+          vm.refunding = null
           env.toast(err.message)
         } else if (!handleEnded(err)) {
-          env.toast((err as Error).message)
+          r.error = (err as Error).message
         }
       } finally {
-        vm.stepping = 0
+        r.saving = false
       }
     },
 
@@ -285,9 +501,10 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
       try {
         const s = await api.summary()
         const changed = KINDS.filter((k) => s[k].signature !== signatures[k])
+        vm.failedCount = s.notifications?.failed ?? 0
         if (changed.length) {
           await Promise.all(changed.map((k) => load(k, undefined)))
-          await noteSeen(s, changed)
+          await noteSeen(s, changed, true)
         }
       } catch (err) {
         handleEnded(err)
@@ -301,10 +518,33 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
     },
   })
 
+  /** Takes the step; true when it was taken. A step refused shows the order as it is now. */
+  async function takeStep(o: Order, to: OrderState, shipment: { carrier?: string, tracking?: string } = {}): Promise<boolean> {
+    vm.stepping = o.id
+    try {
+      replace('orders', await api.stepOrder(o.id, { version: o.version, from: o.state, to, ...shipment }))
+      env.toast(to === 'cancelled' && o.state === 'paid' ? '已取消，请手动退款' : to === 'shipped' ? '已发货' : '已更新')
+      return true
+    } catch (err) {
+      if (err instanceof ApiError && err.current) {
+        // Changed meanwhile (409) or no longer a step from where it is (400): show it as it is now.
+        replace('orders', err.current as Order)
+        env.toast(err.message)
+        vm.shipping = null
+      } else if (!handleEnded(err)) {
+        env.toast((err as Error).message)
+      }
+      return false
+    } finally {
+      vm.stepping = 0
+    }
+  }
+
   function filterOf(kind: Kind): Filter {
     const l = vm[kind]
     const f: Filter = {}
     if (l.stateFilter) f.state = l.stateFilter
+    if (l.searched) f.q = l.searched
     if (l.fromDay && l.toDay) Object.assign(f, dayRange(l.fromDay, l.toDay))
     return f
   }
@@ -319,10 +559,13 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
     await Promise.all(KINDS.map((k) => load(k, undefined)))
     await noteSeen(s, KINDS)
     startPolling()
+    if (env.push) void env.push.subscribed().then((on) => { if (vm.push === 'off' && on) vm.push = 'on' }, () => undefined)
   }
 
   /** Counts what arrived since the marks and moves them to the newest. */
-  async function noteSeen(s: Summary, kinds: Kind[]) {
+  async function noteSeen(s: Summary, kinds: Kind[], arriving = false) {
+    vm.failedCount = s.notifications?.failed ?? 0
+    const before = vm.newCount
     const marks: Partial<Record<Kind, number>> = {}
     for (const k of kinds) {
       vm[k].newSinceVisit += s[k].unseen
@@ -330,6 +573,8 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
       signatures[k] = s[k].signature
       if (s[k].unseen > 0) marks[k] = s[k].latest
     }
+    if (vm.newCount !== before || !arriving) env.showCount?.(vm.newCount)
+    if (arriving && vm.newCount > before && vm.sound) env.chime?.()
     if (Object.keys(marks).length) await api.markSeen(marks)
   }
 
@@ -373,8 +618,11 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
     vm.reservations = emptyList<Reservation>()
     vm.orders = emptyList<Order>()
     vm.editing = null
+    vm.shipping = null
+    vm.refunding = null
     vm.staffName = ''
     signatures = {}
+    env.showCount?.(0)
   }
 
   function startPolling() {

@@ -1,4 +1,5 @@
-// The staff page's start: its view model over the real API, browser timers and Vant's toast.
+// The staff page's start: its view model over the real API, browser timers, Vant's toast, and the
+// browser's title, badge, sound and push.
 import { createApp, h } from 'vue'
 import { showConfirmDialog, showToast } from 'vant'
 import 'vant/es/toast/style/index'
@@ -7,6 +8,7 @@ import './admin.css'
 import Admin from './Admin.vue'
 import { createAdminApi } from './api'
 import { createInbox } from './inbox'
+import { browserPush, chime, showCount } from './browser'
 
 const inbox = createInbox(createAdminApi(), {
   toast: (message) => void showToast({ message, className: 'q-toast' }),
@@ -15,10 +17,35 @@ const inbox = createInbox(createAdminApi(), {
   visible: () => !document.hidden,
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),
+  showCount,
+  chime,
+  load: (key) => {
+    try {
+      return localStorage.getItem(key)
+    } catch {
+      return null
+    }
+  },
+  save: (key, value) => {
+    try {
+      localStorage.setItem(key, value)
+    } catch {
+      // Private mode: the switch lasts for this visit.
+    }
+  },
+  push: browserPush(),
 })
 // Back from the background: catch up at once rather than at the next tick.
 document.addEventListener('visibilitychange', () => {
   if (!document.hidden) void inbox.poll()
+})
+// A link from a message (#orders/12), at the start or later; a tapped notification says so too.
+if (inbox.openLink(location.hash)) history.replaceState(null, '', location.pathname)
+window.addEventListener('hashchange', () => {
+  if (inbox.openLink(location.hash)) history.replaceState(null, '', location.pathname)
+})
+navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string, hash?: string }>) => {
+  if (e.data?.type === 'open' && e.data.hash) inbox.openLink(e.data.hash)
 })
 createApp({ render: () => h(Admin, { inbox }) }).mount('#admin')
 void inbox.start()

@@ -18,6 +18,9 @@ export const ORDER_STATE_NAMES = Object.keys(ORDER_STATE_LABELS) as OrderStateNa
 /** A cancelled order that was paid: the money is to be given back by hand. */
 export const REFUND_DUE_LABEL = '待退款'
 
+/** A refund owed, and one the staff marked as made. */
+export const REFUND_LABELS = { due: REFUND_DUE_LABEL, done: '已退款' } as const
+
 export const RESERVATION_STATE_LABELS = {
   new: '新预约',
   contacted: '已联系',

@@ -16,6 +16,8 @@ import { registerAdmin } from './admin/index.ts'
 import { LANE_SIZES, openKnownDevices } from './login/lanes.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT } from './login/password.ts'
 import { Readiness, registerHealth } from './health.ts'
+import { createNotifier, staffOrigin } from './notify/index.ts'
+import { pushChannel, PushSubscriptions, vapidKeys } from './notify/push.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -142,7 +144,17 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     return publicSettings(s)
   })
 
-  await registerForms(app, s)
+  // The sender starts once the server is ready; commits only wake it, never wait for it.
+  const keys = vapidKeys(s.dataDir)
+  const subscriptions = new PushSubscriptions(s.dataDir)
+  app.addHook('onClose', async () => subscriptions.close())
+  const rules = { allowPrivate: s.notify.allowPrivate, ownPort: () => s.port, ownOrigins: () => (s.publicOrigin ? [s.publicOrigin] : []) }
+  const push = pushChannel(subscriptions, {
+    keys, subject: () => s.notify.pushSubject, rules, timeoutMs: 10_000, fullPhone: s.notify.fullPhone, origin: () => staffOrigin(s),
+  })
+  const notifier = createNotifier(app, s, { extra: () => [push] })
+  const wake = () => notifier.wake()
+  await registerForms(app, s, undefined, wake)
   const sessions = Sessions.open(s.dataDir)
   app.addHook('onClose', async () => sessions.close())
   readiness.database('accounts.db (sessions)', sessions)
@@ -159,8 +171,11 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // In a scope of its own, like the orders and the staff page: cookies are read and set only where a
   // session is, and the content document and the files pay for no cookie hooks.
   await app.register(async (scope) => registerLogin(scope, s, { sessions, hasher, accounts, known }))
-  await registerOrders(app, { settings: s, sessions, document: parsedContent(app), clock: options.clock })
-  await registerAdmin(app, s, { hasher, accounts, known, pageHtml: options.dev?.adminHtml, dev: !!options.dev, clock: options.clock })
+  await registerOrders(app, { settings: s, sessions, document: parsedContent(app), clock: options.clock, paid: wake })
+  await registerAdmin(app, s, {
+    hasher, accounts, known, pageHtml: options.dev?.adminHtml, dev: !!options.dev, clock: options.clock, paid: wake,
+    failedNotices: () => notifier.failed(), push: { subscriptions, publicKey: keys.publicKey, rules, ownOrigins: rules.ownOrigins },
+  })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

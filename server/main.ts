@@ -33,6 +33,8 @@ function describeStart(s: ServerSettings, address: string, dev: boolean): string
     `  Node:            ${process.version}`,
     `  Payment:         ${s.payment === 'test' ? 'test (orders are marked paid without money; QUENVALE_PAYMENT)' : 'off (orders stay unpaid; QUENVALE_PAYMENT)'}`,
     `  Text messages:   ${s.sms === 'test' ? 'test (sign-up and reset codes go to this log; QUENVALE_SMS)' : 'off (no sign-up or online password reset; QUENVALE_SMS)'}`,
+    // Kinds and hosts only: a webhook's address carries its token.
+    `  Notifications:   ${s.notify.webhooks.length ? s.notify.webhooks.map((w) => `${w.kind} ${new URL(w.url).host}`).join(', ') : 'no webhooks (QUENVALE_NOTIFY_WEBHOOKS)'}; Web Push from the staff page`,
   ]
   if (!dev && !existsSync(join(s.distDir, 'index.html'))) {
     lines.push('', `  The app is not built (${join(s.distDir, 'index.html')} is missing): run "npm run build", or start with "npm start".`)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import {
+  NOTIFY_RETRY_MS,
   loadSettings, publicSettings, repoRoot, withPort, SAMPLE_CHAT_SIGN, SAMPLE_FORM_CREDENTIAL, SettingsError,
 } from './settings.ts'
 
@@ -76,6 +77,23 @@ describe('loadSettings accepts', () => {
     ['the splash every start', { QUENVALE_SPLASH: 'always' }, { splash: 'always' }],
     ['the splash off', { QUENVALE_SPLASH: 'off' }, { splash: 'off' }],
     ['the splash once a day unless set', {}, { splash: 'daily' }],
+    ['no webhooks, masked phones, no private addresses and the hours of retries unless set', {},
+      { notify: { webhooks: [], fullPhone: false, allowPrivate: false, retryMs: NOTIFY_RETRY_MS, pushSubject: 'mailto:shop@localhost', dingtalkSecret: '', feishuSecret: '' } }],
+    ['webhooks of each kind, by spaces or commas', {
+      QUENVALE_NOTIFY_WEBHOOKS: 'wecom=https://qyapi.weixin.qq.com/cgi-bin/webhook/send?key=k1, dingtalk=https://oapi.dingtalk.com/robot/send?access_token=t\nfeishu=https://open.feishu.cn/open-apis/bot/v2/hook/h json=http://10.0.0.5:8000/in',
+      QUENVALE_NOTIFY_DINGTALK_SECRET: 'SECabc', QUENVALE_NOTIFY_FEISHU_SECRET: 'f1', QUENVALE_NOTIFY_FULL_PHONE: 'on', QUENVALE_NOTIFY_ALLOW_PRIVATE: '1',
+      QUENVALE_NOTIFY_RETRY_MS: '100,200', QUENVALE_PUBLIC_ORIGIN: 'https://shop.example.com',
+    }, {
+      notify: {
+        webhooks: [
+          { kind: 'wecom', url: 'https://qyapi.weixin.qq.com/cgi-bin/webhook/send?key=k1' },
+          { kind: 'dingtalk', url: 'https://oapi.dingtalk.com/robot/send?access_token=t' },
+          { kind: 'feishu', url: 'https://open.feishu.cn/open-apis/bot/v2/hook/h' },
+          { kind: 'json', url: 'http://10.0.0.5:8000/in' },
+        ],
+        dingtalkSecret: 'SECabc', feishuSecret: 'f1', fullPhone: true, allowPrivate: true, retryMs: [100, 200], pushSubject: 'https://shop.example.com',
+      },
+    }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -109,6 +127,13 @@ describe('loadSettings rejects', () => {
     ['QUENVALE_FORM_CREDENTIAL', 'dXNlcjprZXk='],
     ['QUENVALE_FORM_CREDENTIAL', Buffer.from('x'.repeat(45)).toString('base64')],
     ['QUENVALE_FORM_CREDENTIAL', credential.slice(0, 59) + '!'],
+    ['QUENVALE_NOTIFY_WEBHOOKS', 'slack=https://hooks.example.com/x'],
+    ['QUENVALE_NOTIFY_WEBHOOKS', 'json=ftp://example.com/x'],
+    ['QUENVALE_NOTIFY_WEBHOOKS', 'json=https://user:pw@example.com/x'],
+    ['QUENVALE_NOTIFY_WEBHOOKS', 'https://example.com/x'],
+    ['QUENVALE_NOTIFY_RETRY_MS', '100,soon'],
+    ['QUENVALE_NOTIFY_FULL_PHONE', 'yes please'],
+    ['QUENVALE_NOTIFY_PUSH_SUBJECT', 'http://shop.example.com'],
     ['QUENVALE_FORM_RATE', '0'],
     ['QUENVALE_FORM_RATE', '2.5'],
     ['QUENVALE_SHOP_PHONE', '1380000000'],

@@ -77,11 +77,35 @@ export interface ServerSettings {
   sms: SmsMode
   /** The splash advertisement at a cold start: once a day, at every start, or never. */
   splash: SplashMode
+  /** Where new reservations and paid orders are announced. */
+  notify: NotifySettings
   /** Fields that still point at the sample pages of this server (they follow the port actually bound). */
   sampleAddresses: ('makerSite' | 'tryOnUrl' | 'chatUrl')[]
   /** Variables left at their published sample value (fine locally, refused on a public host). */
   sampleSecrets: string[]
 }
+
+export const WEBHOOK_KINDS = ['wecom', 'dingtalk', 'feishu', 'json'] as const
+export type WebhookKind = typeof WEBHOOK_KINDS[number]
+
+export interface NotifySettings {
+  webhooks: { kind: WebhookKind, url: string }[]
+  /** The DingTalk robot's signing secret ("SEC…"); empty: its messages go unsigned. */
+  dingtalkSecret: string
+  /** The Feishu bot's signing secret; empty: unsigned. */
+  feishuSecret: string
+  /** Whole phone numbers in the messages; off: 139****0002. */
+  fullPhone: boolean
+  /** Webhooks on loopback, private or link-local addresses are refused unless this is on. */
+  allowPrivate: boolean
+  /** The waits between the attempts of one message, in ms; after the last, it is marked failed. */
+  retryMs: number[]
+  /** Who push services may write to about this sender: a mailto: or https: address (VAPID's subject). */
+  pushSubject: string
+}
+
+/** About 5.3 hours of retries: quick at first (a receiver restarting), then hourly. */
+export const NOTIFY_RETRY_MS = [5, 15, 30, 60, 120, 300, 600, 1200, 1800, 3600, 3600, 3600, 3600].map((s) => s * 1000)
 
 export const SAMPLE_CHAT_SIGN =
   '4da10fbeb04e3dba9da7c0d715a94d235473200d2f80c352e8f8c6467d66b47e337857a02bf6227d34cef38cf690416c9d9550'
@@ -299,6 +323,66 @@ function sms(env: Env, host: string, proxies: false | string[]): SmsMode {
   return raw as SmsMode
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = read(env, name)
+  if (raw === undefined) return false
+  if (!/^(0|1|on|off|true|false)$/i.test(raw)) throw new SettingsError(name, `"${raw}" is not one of 1, 0, on, off`)
+  return /^(1|on|true)$/i.test(raw)
+}
+
+function webhooks(env: Env): NotifySettings['webhooks'] {
+  const name = 'QUENVALE_NOTIFY_WEBHOOKS'
+  const raw = read(env, name)
+  if (raw === undefined) return []
+  return raw.split(/[\s,]+/).filter(Boolean).map((entry) => {
+    const eq = entry.indexOf('=')
+    const kind = entry.slice(0, eq)
+    if (eq <= 0 || !(WEBHOOK_KINDS as readonly string[]).includes(kind)) {
+      throw new SettingsError(name, `"${entry}" is not kind=url with a kind of ${WEBHOOK_KINDS.join(', ')}`)
+    }
+    const url = entry.slice(eq + 1)
+    let u: URL
+    try {
+      u = new URL(url)
+    } catch {
+      throw new SettingsError(name, `"${url}" is not a full address`)
+    }
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password) {
+      throw new SettingsError(name, `"${url}" must be an http:// or https:// address without credentials`)
+    }
+    return { kind: kind as WebhookKind, url: u.href }
+  })
+}
+
+function retrySchedule(env: Env): number[] {
+  const name = 'QUENVALE_NOTIFY_RETRY_MS'
+  const raw = read(env, name)
+  if (raw === undefined) return [...NOTIFY_RETRY_MS]
+  const list = raw.split(',').map((v) => v.trim())
+  if (list.some((v) => !/^\d{1,9}$/.test(v) || Number(v) < 1)) throw new SettingsError(name, `"${raw}" is not a comma list of waits in ms`)
+  return list.map(Number)
+}
+
+function pushSubject(env: Env, publicOrigin: string): string {
+  const name = 'QUENVALE_NOTIFY_PUSH_SUBJECT'
+  const raw = read(env, name)
+  if (raw === undefined) return publicOrigin.startsWith('https:') ? publicOrigin : 'mailto:shop@localhost'
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(raw) && !/^https:\/\/[^\s/]+/.test(raw)) throw new SettingsError(name, `"${raw}" is not a mailto: or https: address`)
+  return raw
+}
+
+function notifySettings(env: Env): NotifySettings {
+  return {
+    webhooks: webhooks(env),
+    dingtalkSecret: read(env, 'QUENVALE_NOTIFY_DINGTALK_SECRET') ?? '',
+    feishuSecret: read(env, 'QUENVALE_NOTIFY_FEISHU_SECRET') ?? '',
+    fullPhone: flag(env, 'QUENVALE_NOTIFY_FULL_PHONE'),
+    allowPrivate: flag(env, 'QUENVALE_NOTIFY_ALLOW_PRIVATE'),
+    retryMs: retrySchedule(env),
+    pushSubject: pushSubject(env, origin(env, 'QUENVALE_PUBLIC_ORIGIN')),
+  }
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
 }
@@ -354,6 +438,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     payment: payment(env, host, proxies(env)),
     sms: sms(env, host, proxies(env)),
     splash: splash(env),
+    notify: notifySettings(env),
     sampleAddresses,
     sampleSecrets: [],
   }

@@ -2,12 +2,12 @@
 // session. Every answer is no-store; every change is a POST carrying the session's CSRF token.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { setTimeout as sleepFor } from 'node:timers/promises'
-import type { ServerSettings } from '../settings.ts'
+import { repoRoot, type ServerSettings } from '../settings.ts'
 import { formsDbPath } from '../forms/index.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
 import { PASSWORD_MAX } from '../../common/password.ts'
-import { orderStateText, reservationStateLabel } from '../../common/states.ts'
 import { SignInGuard } from '../login/guard.ts'
 import { STAFF_DEVICE } from '../login/device.ts'
 import { LANE_SIZES, openKnownDevices, type KnownDeviceSetup, type LaneSizes } from '../login/lanes.ts'
@@ -16,11 +16,14 @@ import { AccountStore } from '../login/store.ts'
 import { STAFF_NAME_PATTERN, staffLockKey, StaffStore, type Seen, type StaffSession } from '../login/staff.ts'
 import { adminCsp } from '../security.ts'
 import { distIndexHtml, type IndexHtmlSource } from '../static.ts'
-import { csvFile } from '../inert-text.ts'
 import { ADMIN_MSG } from './messages.ts'
-import { localTime, yuan } from '../inert-text.ts'
+import { ordersCsv, reservationsCsv } from './export.ts'
 import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationState, type StaffReservation } from './reservations.ts'
-import { ORDER_STATES, OrderInbox, type OrderFilter, type StaffOrderState } from './orders.ts'
+import { CARRIER_MAX, ORDER_STATES, OrderInbox, REFUND_NOTE_MAX, TRACKING_MAX, type OrderFilter, type OrderStepResult, type StaffOrderState } from './orders.ts'
+import { SEARCH_MAX } from './filter.ts'
+import type { FailedNotice } from '../notify/notifier.ts'
+import { endpointProblem, type PushSubscriptionBody, type PushSubscriptions } from '../notify/push.ts'
+import type { AddressRules } from '../notify/address.ts'
 import { ordersDbPath } from '../orders/store.ts'
 import { clearSessionCookie, csrfMatches, CSRF_HEADER, currentSession, sessionToken, setSessionCookie } from './session.ts'
 
@@ -45,6 +48,12 @@ export interface AdminOptions {
   pageHtml?: IndexHtmlSource
   distDir?: string
   dev?: boolean
+  /** The notifications given up on, shown on the page; none without a sender. */
+  failedNotices?: () => { count: number, items: FailedNotice[] }
+  /** Told after staff marked an order paid (its notification waits in the outbox). */
+  paid?: () => void
+  /** Web Push: where the staff page's subscriptions go, the server's public key, the address rules. */
+  push?: { subscriptions: PushSubscriptions, publicKey: string, rules: AddressRules, ownOrigins: () => string[] }
 }
 
 declare module 'fastify' {
@@ -75,9 +84,11 @@ const auditSchema = {
 
 const reservationSchema = {
   type: 'object',
-  required: ['id', 'createdAt', 'phone', 'productId', 'productTitle', 'productPrice', 'state', 'note', 'version', 'audit'],
+  required: ['id', 'formId', 'createdAt', 'phone', 'productId', 'productTitle', 'productPrice', 'state', 'note', 'version', 'fromPhone', 'audit'],
   properties: {
     id: { type: 'integer' },
+    formId: { type: 'string' },
+    fromPhone: { type: 'integer' },
     createdAt: { type: 'string' },
     phone: { type: 'string' },
     productId: { type: ['string', 'null'] },
@@ -94,7 +105,7 @@ const orderSchema = {
   type: 'object',
   required: ['id', 'createdAt', 'state', 'refundDue', 'payFen', 'goodsFen', 'discountFen', 'couponTitle', 'accountMobile',
     'receiverName', 'receiverMobile', 'receiverAddress', 'receiverArea', 'remark', 'goods', 'paidAt', 'holdUntil', 'cancelReason',
-    'version', 'audit'],
+    'carrier', 'tracking', 'refundedFen', 'refundNote', 'refundedAt', 'version', 'audit'],
   properties: {
     id: { type: 'integer' },
     createdAt: { type: 'string' },
@@ -121,6 +132,11 @@ const orderSchema = {
     paidAt: { type: ['string', 'null'] },
     holdUntil: { type: ['string', 'null'] },
     cancelReason: { type: ['string', 'null'] },
+    carrier: { type: 'string' },
+    tracking: { type: 'string' },
+    refundedFen: { type: ['integer', 'null'] },
+    refundNote: { type: 'string' },
+    refundedAt: { type: ['string', 'null'] },
     version: { type: 'integer' },
     audit: { type: 'array', items: auditSchema },
   },
@@ -146,6 +162,7 @@ const filterQuery = {
     state: { type: 'string', enum: [...RESERVATION_STATES] },
     from: { type: 'string', maxLength: 40 },
     to: { type: 'string', maxLength: 40 },
+    q: { type: 'string', maxLength: SEARCH_MAX },
   },
 } as const
 
@@ -167,6 +184,7 @@ interface FilterQuery {
   state?: ReservationState
   from?: string
   to?: string
+  q?: string
 }
 
 function instant(value: string | undefined): string | undefined {
@@ -176,8 +194,8 @@ function instant(value: string | undefined): string | undefined {
   return new Date(t).toISOString()
 }
 
-function filterOf<S extends string>(q: { state?: S, from?: string, to?: string }): { state?: S, from?: string, to?: string } {
-  return { state: q.state, from: instant(q.from), to: instant(q.to) }
+function filterOf<S extends string>(q: { state?: S, from?: string, to?: string, q?: string }): { state?: S, from?: string, to?: string, q?: string } {
+  return { state: q.state, from: instant(q.from), to: instant(q.to), q: q.q }
 }
 
 /** The first problem of a refused body, in the staff's words. */
@@ -187,6 +205,9 @@ function validationMessage(err: FastifyError): string {
   if (first.instancePath === '/note' && first.keyword === 'maxLength') return ADMIN_MSG.noteTooLong
   if (first.instancePath === '/state') return ADMIN_MSG.badState
   if (first.instancePath === '/from' || first.instancePath === '/to') return ADMIN_MSG.badDate
+  if (first.instancePath === '/q') return ADMIN_MSG.searchTooLong
+  if (first.instancePath === '/amountFen') return ADMIN_MSG.badRefund
+  if (first.instancePath === '/carrier' || first.instancePath === '/tracking' || first.instancePath === '/note') return ADMIN_MSG.tooLong
   return ADMIN_MSG.badRequest
 }
 
@@ -313,6 +334,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
       signature: `${latest.reservations}:${reservations.lastChange()}`,
     },
     orders: { latest: latest.orders, seen: seen.orders, unseen: orders.paidAfter(seen.orders), signature: orders.signature() },
+    notifications: { failed: options.failedNotices?.().count ?? 0 },
   })
   const summary = (request: FastifyRequest) => summaryOf(staff.seen(request.staff!.staffId),
     { reservations: reservations.latestId(), orders: orders.latestPaid() })
@@ -321,7 +343,14 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     required: ['latest', 'seen', 'unseen', 'signature'],
     properties: { latest: { type: 'integer' }, seen: { type: 'integer' }, unseen: { type: 'integer' }, signature: { type: 'string' } },
   } as const
-  const summarySchema = { type: 'object', required: ['reservations', 'orders'], properties: { reservations: kindSummary, orders: kindSummary } } as const
+  const summarySchema = {
+    type: 'object',
+    required: ['reservations', 'orders', 'notifications'],
+    properties: {
+      reservations: kindSummary, orders: kindSummary,
+      notifications: { type: 'object', required: ['failed'], properties: { failed: { type: 'integer' } } },
+    },
+  } as const
 
   app.get('/summary', { schema: { response: { 200: summarySchema, ...errors } } }, async (request) => summary(request))
 
@@ -363,10 +392,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   })
 
   app.get<{ Querystring: FilterQuery }>('/reservations.csv', { schema: { querystring: filterQuery } }, async (request, reply) => {
-    const rows = reservations.all(filterOf(request.query))
-    const csv = csvFile(['id', 'time', 'phone', 'product', 'price', 'product_id', 'state', 'state_label', 'note'],
-      rows.map((r) => [r.id, localTime(r.createdAt), r.phone, r.productTitle, r.productPrice, r.productId, r.state,
-        reservationStateLabel(r.state), r.note]))
+    const csv = reservationsCsv(reservations.all(filterOf(request.query)))
     const day = new Date(clock()).toISOString().slice(0, 10)
     return reply.type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="reservations-${day}.csv"`)
@@ -425,15 +451,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
 
   app.get<{ Querystring: OrderFilter }>('/orders.csv', { schema: { querystring: orderFilterQuery } }, async (request, reply) => {
     orders.sweep(new Date(clock()).toISOString())
-    const rows = orders.all(filterOf(request.query))
-    const csv = csvFile(
-      ['id', 'time', 'state', 'state_label', 'amount', 'goods_amount', 'discount', 'coupon', 'account', 'receiver', 'receiver_mobile',
-        'area', 'address', 'goods', 'remark', 'paid_at', 'refund_due', 'hold_until', 'cancel_reason'],
-      rows.map((o) => [o.id, localTime(o.createdAt), o.state, orderStateText(o.state, o.refundDue), yuan(o.payFen), yuan(o.goodsFen), yuan(o.discountFen), o.couponTitle,
-        o.accountMobile, o.receiverName, o.receiverMobile, o.receiverArea, o.receiverAddress,
-        o.goods.map((g) => `${g.title}${g.attr_val ? ` ${g.attr_val}` : ''} ×${g.number}`).join('、'), o.remark,
-        o.paidAt ? localTime(o.paidAt) : '', o.refundDue ? yuan(o.payFen) : '', o.holdUntil ? localTime(o.holdUntil) : '',
-        o.cancelReason ?? '']))
+    const csv = ordersCsv(orders.all(filterOf(request.query)))
     const day = new Date(clock()).toISOString().slice(0, 10)
     return reply.type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="orders-${day}.csv"`)
@@ -449,7 +467,110 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     return record
   })
 
-  app.post<{ Params: { id: string }, Body: { version: number, from: StaffOrderState, to: StaffOrderState } }>('/orders/:id', {
+  const stepAnswer = (result: OrderStepResult) => {
+    switch (result.kind) {
+      case 'unknown': throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+      case 'stale': throw new Refusal(409, 'stale', ADMIN_MSG.stale, { current: result.record })
+      case 'step': throw new Refusal(400, 'step', ADMIN_MSG.badStep, { current: result.record })
+      default: return result.record
+    }
+  }
+
+  app.post<{ Params: { id: string }, Body: { version: number, amountFen: number, note?: string } }>('/orders/:id/refund', {
+    bodyLimit: 4096,
+    schema: {
+      params: idParams,
+      body: {
+        type: 'object',
+        required: ['version', 'amountFen'],
+        additionalProperties: false,
+        properties: {
+          version: { type: 'integer', minimum: 0 },
+          amountFen: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+          note: { type: 'string', maxLength: REFUND_NOTE_MAX },
+        },
+      },
+      response: { 200: orderSchema, ...errors },
+    },
+  }, async (request) => {
+    const { version, amountFen, note } = request.body
+    return stepAnswer(orders.refund(Number(request.params.id), { version }, { amountFen, note: note ?? '' }, request.staff!.name,
+      new Date(clock()).toISOString()))
+  })
+
+  const failedSchema = {
+    type: 'object',
+    required: ['count', 'items'],
+    properties: {
+      count: { type: 'integer' },
+      items: {
+        type: 'array',
+        items: {
+          type: 'object',
+          required: ['id', 'type', 'recordId', 'at', 'attempts', 'error'],
+          properties: { id: { type: 'string' }, type: { type: 'string' }, recordId: { type: 'integer' }, at: { type: 'string' }, attempts: { type: 'integer' }, error: { type: 'string' } },
+        },
+      },
+    },
+  } as const
+  app.get('/notifications/failed', { schema: { response: { 200: failedSchema, ...errors } } }, async () =>
+    options.failedNotices?.() ?? { count: 0, items: [] })
+
+  const push = options.push
+  const base64url = (min: number, max: number) => ({ type: 'string', pattern: `^[A-Za-z0-9_-]{${min},${max}}={0,2}$` }) as const
+  const endpointBody = { type: 'string', minLength: 10, maxLength: 2048 } as const
+  /** A subscription is made by the staff page itself: another site's page cannot hand one in. */
+  const samePage = (request: FastifyRequest) => {
+    const origin = request.headers.origin
+    const own = [`${request.protocol}://${request.host}`, ...(push?.ownOrigins() ?? [])]
+    if (typeof origin !== 'string' || !own.includes(origin)) throw new Refusal(403, 'origin', ADMIN_MSG.otherSite)
+  }
+  app.get('/push', {
+    schema: { response: { 200: { type: 'object', required: ['publicKey', 'subscriptions'], properties: { publicKey: { type: 'string' }, subscriptions: { type: 'integer' } } }, ...errors } },
+  }, async (request) => {
+    if (!push) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+    return { publicKey: push.publicKey, subscriptions: push.subscriptions.count(request.staff!.staffId) }
+  })
+  app.post<{ Body: PushSubscriptionBody & { expirationTime?: number | null } }>('/push/subscribe', {
+    bodyLimit: 8192,
+    schema: {
+      body: {
+        type: 'object',
+        required: ['endpoint', 'keys'],
+        additionalProperties: false,
+        properties: {
+          endpoint: endpointBody,
+          expirationTime: { type: ['number', 'null'] },
+          keys: { type: 'object', required: ['p256dh', 'auth'], additionalProperties: false, properties: { p256dh: base64url(86, 88), auth: base64url(16, 24) } },
+        },
+      },
+      response: { 204: { type: 'null' }, ...errors },
+    },
+  }, async (request, reply) => {
+    if (!push) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+    samePage(request)
+    const problem = endpointProblem(request.body.endpoint, push.rules)
+    if (problem) {
+      request.log.warn({ staff: request.staff!.name }, `push subscription refused: ${problem}`)
+      throw new Refusal(400, 'bad_request', ADMIN_MSG.badPush)
+    }
+    push.subscriptions.add(request.staff!.staffId, request.body, clock())
+    return reply.code(204).send()
+  })
+  app.post<{ Body: { endpoint: string } }>('/push/unsubscribe', {
+    bodyLimit: 4096,
+    schema: {
+      body: { type: 'object', required: ['endpoint'], additionalProperties: false, properties: { endpoint: endpointBody } },
+      response: { 204: { type: 'null' }, ...errors },
+    },
+  }, async (request, reply) => {
+    if (!push) throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
+    samePage(request)
+    push.subscriptions.remove(request.staff!.staffId, request.body.endpoint)
+    return reply.code(204).send()
+  })
+
+  app.post<{ Params: { id: string }, Body: { version: number, from: StaffOrderState, to: StaffOrderState, carrier?: string, tracking?: string } }>('/orders/:id', {
     bodyLimit: 1024,
     schema: {
       params: idParams,
@@ -461,19 +582,20 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
           version: { type: 'integer', minimum: 0 },
           from: { type: 'string', enum: [...ORDER_STATES] },
           to: { type: 'string', enum: [...ORDER_STATES] },
+          carrier: { type: 'string', maxLength: CARRIER_MAX },
+          tracking: { type: 'string', maxLength: TRACKING_MAX },
         },
       },
       response: { 200: orderSchema, ...errors },
     },
   }, async (request) => {
-    const { version, from, to } = request.body
-    const result = orders.step(Number(request.params.id), { version, from }, to, request.staff!.name, new Date(clock()).toISOString())
-    switch (result.kind) {
-      case 'unknown': throw new Refusal(404, 'not_found', ADMIN_MSG.notFound)
-      case 'stale': throw new Refusal(409, 'stale', ADMIN_MSG.stale, { current: result.record })
-      case 'step': throw new Refusal(400, 'step', ADMIN_MSG.badStep, { current: result.record })
-      default: return result.record
-    }
+    const { version, from, to, carrier, tracking } = request.body
+    // Carrier and number go with a shipment only.
+    if ((carrier !== undefined || tracking !== undefined) && to !== 'shipped') throw new Refusal(400, 'bad_request', ADMIN_MSG.badRequest)
+    const record = stepAnswer(orders.step(Number(request.params.id), { version, from }, to, request.staff!.name, new Date(clock()).toISOString(),
+      { carrier, tracking }))
+    if (to === 'paid') options.paid?.()
+    return record
   })
 }
 
@@ -491,6 +613,13 @@ export async function registerAdmin(app: FastifyInstance, settings: AdminSetting
     return reply.type('text/html; charset=utf-8').send(html)
   }
   const anyQuery = { querystring: { type: 'object', additionalProperties: true } } as const
+  // The installable page's own manifest and worker (scope /admin/), from the sources: they are not built.
+  const manifest = readFileSync(join(repoRoot, 'admin/manifest.webmanifest'))
+  const worker = readFileSync(join(repoRoot, 'admin/sw.js'))
+  app.get('/admin/manifest.webmanifest', { schema: anyQuery }, async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('application/manifest+json; charset=utf-8').send(manifest))
+  app.get('/admin/sw.js', { schema: anyQuery }, async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').header('content-security-policy', csp).type('text/javascript; charset=utf-8').send(worker))
   app.get('/admin', { schema: anyQuery }, async (_request, reply) => reply.header('cache-control', 'no-store').redirect('/admin/', 302))
   app.get('/admin/', { schema: anyQuery }, page)
   app.get('/admin/index.html', { schema: anyQuery }, page)

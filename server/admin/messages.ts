@@ -14,5 +14,10 @@ export const ADMIN_MSG = {
   stale: '这条记录刚被他人修改，已显示最新内容，请确认后再改',
   badStep: '不能改成这个状态',
   tooLarge: '请求内容过长',
+  searchTooLong: '搜索内容过长',
+  badRefund: '退款金额不正确',
+  tooLong: '填写的内容过长',
+  otherSite: '只能在员工页面上开启通知',
+  badPush: '这个浏览器的推送地址不可用',
   failed: '服务器繁忙，请稍后再试',
 } as const

@@ -144,11 +144,12 @@ describe('orders for staff', () => {
     const res = await s.get('/admin/api/orders.csv?state=cancelled', auth)
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orders-\d{4}-\d{2}-\d{2}\.csv"$/)
     const lines = res.body.replace(/^\uFEFF/, '').trimEnd().split('\r\n')
-    expect(lines[0]).toBe('id,time,state,state_label,amount,goods_amount,discount,coupon,account,receiver,receiver_mobile,area,address,goods,remark,paid_at,refund_due,hold_until,cancel_reason')
+    expect(lines[0]).toBe('id,time,state,state_label,amount,goods_amount,discount,coupon,account,receiver,receiver_mobile,address,area,goods,remark,paid_at,'
+      + 'carrier,tracking,refund_due,refunded,refund_note,hold_until,cancel_reason')
     expect(lines).toHaveLength(2)
     expect(lines[1]).toContain(',cancelled,已取消（待退款）,3899.00,3999.00,100.00,满3000减100,13912345678,王小明,13800000002,')
     expect(lines[1]).toContain(`,法式缎面婚纱 白色 M ×1,"'=cmd|""/c calc""!A1",`)
-    expect(lines[1]).toMatch(/,3899\.00,,staff$/)
+    expect(lines[1]).toMatch(/,3899\.00,,,,staff$/)
     expect(res.body).not.toContain('\u202e')
   })
 

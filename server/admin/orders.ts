@@ -1,7 +1,7 @@
 // The staff's side of the orders: the steps an order may take after the checkout (paid by hand,
 // shipped, done, cancelled), each checked against the state and version the staff member saw.
 import type Database from 'better-sqlite3'
-import { cancelUnpaid, countCouponUse, expireHolds, openOrdersDb, releaseStock, type OrderRow } from '../orders/store.ts'
+import { cancelUnpaid, countCouponUse, expireHolds, openOrdersDb, paidNotifier, releaseStock, type OrderRow } from '../orders/store.ts'
 import type { CancelReason } from '../../common/states.ts'
 import { auditOf, lastAudit, writeAudit, type AuditEntry } from './audit.ts'
 import { whereOf, type ListFilter } from './filter.ts'
@@ -48,8 +48,25 @@ export interface StaffOrder {
   /** An unpaid order's hold: it is cancelled by itself then. */
   holdUntil: string | null
   cancelReason: CancelReason | null
+  /** Given when the order was shipped (either may be empty). */
+  carrier: string
+  tracking: string
+  /** The refund made by hand, once staff marked it (fen), with their note. */
+  refundedFen: number | null
+  refundNote: string
+  refundedAt: string | null
   version: number
   audit: AuditEntry[]
+}
+
+export const CARRIER_MAX = 40
+export const TRACKING_MAX = 64
+export const REFUND_NOTE_MAX = 200
+
+/** What a shipment may carry. */
+export interface Shipment {
+  carrier?: string
+  tracking?: string
 }
 
 export type OrderFilter = ListFilter<StaffOrderState>
@@ -60,9 +77,13 @@ export type OrderStepResult =
   | { kind: 'step', record: StaffOrder }
   | { kind: 'unknown' }
 
-type Row = OrderRow & { fulfilment: 'shipped' | 'done' | null, refund_due: number, version: number }
+type Row = OrderRow & {
+  fulfilment: 'shipped' | 'done' | null, refund_due: number, version: number, carrier: string, tracking: string,
+  refunded_fen: number | null, refund_note: string, refunded_at: string | null
+}
 
-const SELECT = `SELECT o.*, s.fulfilment, coalesce(s.refund_due, 0) AS refund_due, coalesce(s.version, 0) AS version
+const SELECT = `SELECT o.*, s.fulfilment, coalesce(s.refund_due, 0) AS refund_due, coalesce(s.version, 0) AS version,
+  coalesce(s.carrier, '') AS carrier, coalesce(s.tracking, '') AS tracking, s.refunded_fen, coalesce(s.refund_note, '') AS refund_note, s.refunded_at
   FROM orders o LEFT JOIN order_status s ON s.order_id = o.id`
 /** The state staff see, over `orders o LEFT JOIN order_status s`. */
 export const STAFF_STATE_SQL = `CASE WHEN o.state = 'paid' THEN coalesce(s.fulfilment, 'paid') ELSE o.state END`
@@ -84,7 +105,10 @@ function goodsOf(text: string): OrderGoodsLine[] {
   }
 }
 
-const COLUMNS = { state: STAFF_STATE_SQL, createdAt: 'o.created_at', id: 'o.id' }
+const COLUMNS = {
+  state: STAFF_STATE_SQL, createdAt: 'o.created_at', id: 'o.id',
+  search: ['o.account_mobile', 'o.receiver_mobile', 'o.receiver_name', 'o.goods', "coalesce(s.tracking, '')"],
+}
 
 export class OrderInbox {
   private readonly db: Database.Database
@@ -92,9 +116,11 @@ export class OrderInbox {
   private readonly paidAfterStatement: Database.Statement<[string], { n: number }>
   private readonly signatureStatement: Database.Statement<[], { id: number | null, paid: string | null }>
   private readonly lastAuditId: () => number
+  private readonly announcePaid: (o: OrderRow) => void
 
   constructor(file: string) {
     this.db = openOrdersDb(file)
+    this.announcePaid = paidNotifier(this.db)
     this.latestPaidStatement = this.db.prepare('SELECT max(paid_at) AS at FROM orders WHERE paid_at IS NOT NULL')
     this.paidAfterStatement = this.db.prepare('SELECT count(*) AS n FROM orders WHERE paid_at > ?')
     this.signatureStatement = this.db.prepare('SELECT max(id) AS id, max(paid_at) AS paid FROM orders')
@@ -122,9 +148,9 @@ export class OrderInbox {
     return { items: this.toRecords(rows.slice(0, limit)), more: rows.length > limit }
   }
 
-  all(f: OrderFilter): StaffOrder[] {
+  all(f: OrderFilter, limit = -1): StaffOrder[] {
     const w = whereOf(COLUMNS, f)
-    return this.toRecords(this.db.prepare(`${SELECT} ${w.sql} ORDER BY o.id DESC`).all(...w.params) as Row[])
+    return this.toRecords(this.db.prepare(`${SELECT} ${w.sql} ORDER BY o.id DESC LIMIT ?`).all(...w.params, limit) as Row[])
   }
 
   get(id: number): StaffOrder | undefined {
@@ -152,7 +178,8 @@ export class OrderInbox {
    * One step, in one transaction with its checks: the order must still be in the state and at the
    * version the staff member saw (a customer's payment changes the state without a version).
    */
-  step(id: number, seen: { version: number, from: StaffOrderState }, to: StaffOrderState, staff: string, at: string): OrderStepResult {
+  step(id: number, seen: { version: number, from: StaffOrderState }, to: StaffOrderState, staff: string, at: string,
+    shipment: Shipment = {}): OrderStepResult {
     return this.db.transaction((): OrderStepResult => {
       // A hold that ran out is cancelled first, as the sweeper would: the staff then see it so.
       const held = this.db.prepare(`SELECT hold_until FROM orders WHERE id = ? AND state = 'unpaid'`).get(id) as { hold_until: string | null } | undefined
@@ -164,8 +191,11 @@ export class OrderInbox {
       const version = current.version + 1
       let fulfilment: 'shipped' | 'done' | null = null
       let refundDue = 0
+      const carrier = to === 'shipped' ? (shipment.carrier ?? '').trim() : current.carrier
+      const tracking = to === 'shipped' ? (shipment.tracking ?? '').trim() : current.tracking
       if (to === 'paid') {
         this.db.prepare(`UPDATE orders SET state = 'paid', paid_at = ?, payment_provider = 'staff', hold_until = NULL WHERE id = ? AND state = 'unpaid'`).run(at, id)
+        this.announcePaid(this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow)
       } else if (to === 'cancelled') {
         refundDue = current.state === 'paid' ? 1 : 0
         this.db.prepare(`UPDATE orders SET state = 'cancelled', cancelled_at = ?, cancel_reason = 'staff' WHERE id = ?`).run(at, id)
@@ -176,12 +206,35 @@ export class OrderInbox {
         fulfilment = to as 'shipped' | 'done'
       }
       this.db.prepare(
-        `INSERT INTO order_status (order_id, fulfilment, refund_due, version, updated_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO order_status (order_id, fulfilment, refund_due, version, updated_at, carrier, tracking) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (order_id) DO UPDATE SET fulfilment = excluded.fulfilment, refund_due = excluded.refund_due,
-           version = excluded.version, updated_at = excluded.updated_at`,
-      ).run(id, fulfilment, refundDue, version, at)
+           version = excluded.version, updated_at = excluded.updated_at, carrier = excluded.carrier, tracking = excluded.tracking`,
+      ).run(id, fulfilment, refundDue, version, at, carrier, tracking)
       const lines: { field: string, from: string, to: string }[] = [{ field: 'state', from: current.state, to }]
       if (refundDue) lines.push({ field: 'refund', from: '', to: String(current.payFen) })
+      if (carrier !== current.carrier) lines.push({ field: 'carrier', from: current.carrier, to: carrier })
+      if (tracking !== current.tracking) lines.push({ field: 'tracking', from: current.tracking, to: tracking })
+      writeAudit(this.db, 'order_audit', id, version, at, staff, lines)
+      return { kind: 'changed', record: this.get(id)! }
+    }).immediate()
+  }
+
+  /**
+   * Records the refund of a cancelled paid order as made (待退款 → 已退款): the amount handed back
+   * (up to what was paid) and a note, checked against the version seen like every step.
+   */
+  refund(id: number, seen: { version: number }, refund: { amountFen: number, note: string }, staff: string, at: string): OrderStepResult {
+    return this.db.transaction((): OrderStepResult => {
+      const current = this.get(id)
+      if (!current) return { kind: 'unknown' }
+      if (current.version !== seen.version) return { kind: 'stale', record: current }
+      if (!current.refundDue || refund.amountFen < 1 || refund.amountFen > current.payFen) return { kind: 'step', record: current }
+      const version = current.version + 1
+      const note = refund.note.trim()
+      this.db.prepare(`UPDATE order_status SET refund_due = 0, refunded_fen = ?, refund_note = ?, refunded_at = ?, version = ?, updated_at = ?
+        WHERE order_id = ?`).run(refund.amountFen, note, at, version, at, id)
+      const lines = [{ field: 'refunded', from: '', to: String(refund.amountFen) }]
+      if (note) lines.push({ field: 'refund_note', from: '', to: note })
       writeAudit(this.db, 'order_audit', id, version, at, staff, lines)
       return { kind: 'changed', record: this.get(id)! }
     }).immediate()
@@ -194,7 +247,9 @@ export class OrderInbox {
       goodsFen: r.goods_fen, discountFen: r.discount_fen, couponTitle: r.coupon_title, accountMobile: r.account_mobile,
       receiverName: r.receiver_name, receiverMobile: r.receiver_mobile, receiverAddress: r.receiver_address,
       receiverArea: r.receiver_area, remark: r.remark, goods: goodsOf(r.goods), paidAt: r.paid_at,
-      holdUntil: r.state === 'unpaid' ? r.hold_until : null, cancelReason: r.state === 'cancelled' ? (r.cancel_reason ?? 'staff') : null, version: r.version,
+      holdUntil: r.state === 'unpaid' ? r.hold_until : null, cancelReason: r.state === 'cancelled' ? (r.cancel_reason ?? 'staff') : null,
+      carrier: r.carrier, tracking: r.tracking, refundedFen: r.refunded_fen, refundNote: r.refund_note, refundedAt: r.refunded_at,
+      version: r.version,
       audit: audit.get(r.id) ?? [],
     }))
   }

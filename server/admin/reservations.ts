@@ -12,6 +12,7 @@ export const MAX_NOTE_LENGTH = 500
 
 export interface StaffReservation {
   id: number
+  formId: string
   createdAt: string
   phone: string
   productId: string | null
@@ -21,6 +22,8 @@ export interface StaffReservation {
   note: string
   /** 0 until the first change; every change adds one. */
   version: number
+  /** How many reservations this phone number left in all (1: only this one). */
+  fromPhone: number
   audit: AuditEntry[]
 }
 
@@ -40,6 +43,7 @@ export type ChangeResult =
 
 interface Row {
   id: number
+  form_id: string
   created_at: string
   phone: string
   product_id: string | null
@@ -48,24 +52,29 @@ interface Row {
   state: ReservationState
   note: string
   version: number
+  from_phone: number
 }
 
-const SELECT = `SELECT e.id, e.created_at, e.phone, e.product_id, e.product_title, e.product_price,
-  coalesce(s.state, 'new') AS state, coalesce(s.note, '') AS note, coalesce(s.version, 0) AS version
+const SELECT = `SELECT e.id, e.form_id, e.created_at, e.phone, e.product_id, e.product_title, e.product_price,
+  coalesce(s.state, 'new') AS state, coalesce(s.note, '') AS note, coalesce(s.version, 0) AS version,
+  (SELECT count(*) FROM entries p WHERE p.form_id = e.form_id AND p.phone = e.phone) AS from_phone
   FROM entries e LEFT JOIN entry_status s ON s.entry_id = e.id`
 
-const COLUMNS = { state: "coalesce(s.state, 'new')", createdAt: 'e.created_at', id: 'e.id' }
+const COLUMNS = {
+  state: "coalesce(s.state, 'new')", createdAt: 'e.created_at', id: 'e.id',
+  search: ['e.phone', 'e.product_title', 'e.product_id', "coalesce(s.note, '')"],
+}
 
 export class ReservationInbox {
   private readonly db: Database.Database
-  private readonly latestStatement: Database.Statement<[string], { id: number | null }>
-  private readonly countAfterStatement: Database.Statement<[string, number], { n: number }>
+  private readonly latestStatement: Database.Statement<[string | null], { id: number | null }>
+  private readonly countAfterStatement: Database.Statement<[string | null, number], { n: number }>
   private readonly lastAuditId: () => number
 
-  constructor(file: string, private readonly formId: string) {
+  constructor(file: string, private readonly formId: string | null) {
     this.db = openFormsDb(file)
-    this.latestStatement = this.db.prepare('SELECT max(id) AS id FROM entries WHERE form_id = ?')
-    this.countAfterStatement = this.db.prepare('SELECT count(*) AS n FROM entries WHERE form_id = ? AND id > ?')
+    this.latestStatement = this.db.prepare('SELECT max(id) AS id FROM entries WHERE form_id = coalesce(?, form_id)')
+    this.countAfterStatement = this.db.prepare('SELECT count(*) AS n FROM entries WHERE form_id = coalesce(?, form_id) AND id > ?')
     this.lastAuditId = lastAudit(this.db, 'audit_log')
   }
 
@@ -80,20 +89,24 @@ export class ReservationInbox {
 
   /** Newest first; `beforeId` pages on past the last one shown. */
   list(f: ReservationFilter, limit: number, beforeId?: number): { items: StaffReservation[], more: boolean } {
-    const w = whereOf(COLUMNS, f, beforeId, [['e.form_id = ?', this.formId]])
+    const w = whereOf(COLUMNS, f, beforeId, this.fixed())
     const rows = this.db.prepare(`${SELECT} ${w.sql} ORDER BY e.id DESC LIMIT ?`).all(...w.params, limit + 1) as Row[]
     const more = rows.length > limit
     return { items: this.withAudit(rows.slice(0, limit)), more }
   }
 
   /** Everything the filter shows, for the export. */
-  all(f: ReservationFilter): StaffReservation[] {
-    const w = whereOf(COLUMNS, f, undefined, [['e.form_id = ?', this.formId]])
-    return this.withAudit(this.db.prepare(`${SELECT} ${w.sql} ORDER BY e.id DESC`).all(...w.params) as Row[])
+  all(f: ReservationFilter, limit = -1): StaffReservation[] {
+    const w = whereOf(COLUMNS, f, undefined, this.fixed())
+    return this.withAudit(this.db.prepare(`${SELECT} ${w.sql} ORDER BY e.id DESC LIMIT ?`).all(...w.params, limit) as Row[])
+  }
+
+  private fixed(): [string, unknown][] {
+    return this.formId === null ? [] : [['e.form_id = ?', this.formId]]
   }
 
   get(id: number): StaffReservation | undefined {
-    const row = this.db.prepare(`${SELECT} WHERE e.id = ? AND e.form_id = ?`).get(id, this.formId) as Row | undefined
+    const row = this.db.prepare(`${SELECT} WHERE e.id = ? AND e.form_id = coalesce(?, e.form_id)`).get(id, this.formId) as Row | undefined
     return row && this.withAudit([row])[0]
   }
 
@@ -133,8 +146,8 @@ export class ReservationInbox {
   private withAudit(rows: Row[]): StaffReservation[] {
     const audit = auditOf(this.db, 'audit_log', rows.map((r) => r.id))
     return rows.map((r) => ({
-      id: r.id, createdAt: r.created_at, phone: r.phone, productId: r.product_id, productTitle: r.product_title,
-      productPrice: r.product_price, state: r.state, note: r.note, version: r.version, audit: audit.get(r.id) ?? [],
+      id: r.id, formId: r.form_id, createdAt: r.created_at, phone: r.phone, productId: r.product_id, productTitle: r.product_title,
+      productPrice: r.product_price, state: r.state, note: r.note, version: r.version, fromPhone: r.from_phone, audit: audit.get(r.id) ?? [],
     }))
   }
 }

@@ -9,7 +9,7 @@ import { registerForms } from '../forms/index.ts'
 import { registerLogin } from '../login/index.ts'
 import { PasswordHasher } from '../login/password.ts'
 import { StaffStore } from '../login/staff.ts'
-import { registerAdmin } from './index.ts'
+import { registerAdmin, type AdminOptions } from './index.ts'
 import { OrderStore, ordersDbPath } from '../orders/store.ts'
 
 import { CREDENTIAL, FORM_ID } from '../forms/test-helpers.ts'
@@ -50,7 +50,7 @@ export async function addStaff(dir: string, name: string, password: string): Pro
 /** Sign-in attempts per client per minute in these tests. */
 export const LOGIN_RATE = 20
 
-export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-'))): Promise<Server> {
+export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-')), extra: (dir: string) => Partial<AdminOptions> = () => ({})): Promise<Server> {
   const clock = { now: START }
   const settings = { dataDir: dir, formId: FORM_ID, formCredential: CREDENTIAL, formRate: 10_000, distDir: join(dir, 'dist'),
     demoMobile: DEMO_MOBILE, demoPassword: DEMO_PASSWORD, loginRate: LOGIN_RATE }
@@ -58,7 +58,7 @@ export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-')
   const app = Fastify({ logger: false })
   await registerForms(app, settings)
   await registerLogin(app, settings, { scrypt: CHEAP, clock: () => clock.now })
-  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE, sleep: async (ms) => void delays.push(ms) })
+  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE, sleep: async (ms) => void delays.push(ms), ...extra(dir) })
   await app.ready()
   cleanups.push(async () => {
     await app.close()

@@ -6,20 +6,14 @@ import Database from 'better-sqlite3'
 import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.ts'
 import { formsDbPath } from '../forms/index.ts'
-import { csvFile, localTime, printable } from '../inert-text.ts'
+import { localTime, printable } from '../inert-text.ts'
+import { ReservationInbox, type StaffReservation } from '../admin/reservations.ts'
+import { reservationsCsv } from '../admin/export.ts'
 import { ArgReader, displayWidth, fit, startListing, textTable, UsageError, wholeNumber, writeListing } from './listing.ts'
 
 export { displayWidth }
 
-export interface Reservation {
-  id: number
-  form_id: string
-  created_at: string
-  phone: string
-  product_id: string | null
-  product_title: string | null
-  product_price: number | string | null
-}
+export type Reservation = StaffReservation
 
 export interface Options {
   csv: boolean
@@ -62,17 +56,13 @@ export function parseArgs(argv: string[]): Options {
   return o
 }
 
+/** Newest first (ids only grow, while clock times can step back), with the staff page's state and note. */
 export function readReservations(file: string, o: Pick<Options, 'limit' | 'form'>): Reservation[] {
-  const db = new Database(file, { readonly: true, fileMustExist: true })
+  const inbox = new ReservationInbox(file, o.form)
   try {
-    // Newest first by id: ids only grow, while clock times can step back.
-    const sql = `SELECT id, form_id, created_at, phone, product_id, product_title, product_price FROM entries
-      ${o.form === null ? '' : 'WHERE form_id = ?'} ORDER BY id DESC LIMIT ?`
-    const params: unknown[] = o.form === null ? [] : [o.form]
-    params.push(o.limit ?? -1)
-    return db.prepare(sql).all(...params) as Reservation[]
+    return inbox.all({}, o.limit ?? -1)
   } finally {
-    db.close()
+    inbox.close()
   }
 }
 
@@ -90,6 +80,10 @@ export function purgeReservations(file: string, before: Date, form: string | nul
         : db.prepare('DELETE FROM entries WHERE created_at < ? AND form_id = ?').run(iso, form).changes
       // Remembered answers hold entry ids and times only; those of the purged days go too.
       db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?').run(iso)
+      // Their notifications carry the phone numbers too (a file the server has not opened since has none).
+      if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'notify_outbox'").get()) {
+        db.prepare('DELETE FROM notify_outbox WHERE created_at < ?').run(iso)
+      }
       return n
     }).immediate()
     // Out of the write-ahead log as well.
@@ -103,15 +97,12 @@ export function purgeReservations(file: string, before: Date, form: string | nul
 export function formatTable(rows: Reservation[]): string {
   const header = ['time', 'phone', 'product', 'price', 'product id']
   // Entries come from the public: a newline, an escape sequence or a bidi override must not reshape the table or the terminal.
-  const cells = rows.map((r) => [localTime(r.created_at), printable(r.phone), fit(printable(r.product_title), 40),
-    printable(r.product_price), fit(printable(r.product_id), 24)])
+  const cells = rows.map((r) => [localTime(r.createdAt), printable(r.phone), fit(printable(r.productTitle), 40),
+    printable(r.productPrice), fit(printable(r.productId), 24)])
   return textTable(header, cells, 'reservation', 'reservations')
 }
 
-export function toCsv(rows: Reservation[]): string {
-  return csvFile(['id', 'time', 'phone', 'product_title', 'price', 'product_id', 'form_id'],
-    rows.map((r) => [r.id, localTime(r.created_at), r.phone, r.product_title, r.product_price, r.product_id, r.form_id]))
-}
+export const toCsv = reservationsCsv
 
 export function main(argv: string[], env: Record<string, string | undefined> = process.env): number {
   const start = startListing(argv, parseArgs, USAGE, () => formsDbPath(loadSettings(env).dataDir), 'reservations')

@@ -53,9 +53,11 @@ function fingerprint(formId: string, b: EntryBody): string {
 export interface FormsOptions {
   settings: FormSettings
   store?: StoreOptions
+  /** Told after each commit that created an entry (its notification waits in the outbox). */
+  created?: () => void
 }
 
-export async function formsPlugin(app: FastifyInstance, { settings, store: storeOptions }: FormsOptions): Promise<void> {
+export async function formsPlugin(app: FastifyInstance, { settings, store: storeOptions, created }: FormsOptions): Promise<void> {
   const store = new FormStore(formsDbPath(settings.dataDir), storeOptions)
   app.addHook('onClose', async () => store.close())
   app.readiness?.database('forms.db', store.db)
@@ -107,6 +109,7 @@ export async function formsPlugin(app: FastifyInstance, { settings, store: store
     }, keyHeader === undefined ? undefined : { scope, key: keyHeader, fingerprint: fingerprint(settings.formId, b) })
 
     if (result.kind === 'conflict') throw new FormRefusal(422, 'idempotency_key_reused', MSG.keyReused)
+    if (result.kind === 'created') created?.()
     reply.code(result.status).headers(CORS).header('cache-control', 'no-store')
     if (result.kind === 'replayed') reply.header('idempotent-replayed', 'true')
     return reply.type('application/json; charset=utf-8').send(result.body)
@@ -114,6 +117,6 @@ export async function formsPlugin(app: FastifyInstance, { settings, store: store
 }
 
 /** Registers the form service on the server: one encapsulated scope under /api/v1/forms. */
-export async function registerForms(app: FastifyInstance, settings: FormSettings, store?: StoreOptions): Promise<void> {
-  await app.register(formsPlugin, { prefix: FORMS_PREFIX, settings, store })
+export async function registerForms(app: FastifyInstance, settings: FormSettings, store?: StoreOptions, created?: () => void): Promise<void> {
+  await app.register(formsPlugin, { prefix: FORMS_PREFIX, settings, store, created })
 }

@@ -9,6 +9,7 @@ import { FormStore, type NewEntry } from './store.ts'
 import { formsDbPath } from './index.ts'
 import { displayWidth, formatTable, localDay, main, parseArgs, purgeReservations, readReservations, toCsv } from '../cli/reservations.ts'
 import { csvCell, printable } from '../inert-text.ts'
+import { RESERVATION_COLUMNS } from '../admin/export.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 let dir: string
@@ -88,13 +89,14 @@ describe('CSV', () => {
     const bytes = Buffer.from(csv, 'utf8')
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
     const lines = csv.slice(1).split('\r\n')
-    expect(lines[0]).toBe('id,time,phone,product_title,price,product_id,form_id')
+    // The staff page's columns, in its order (one definition for both).
+    expect(lines[0]).toBe(RESERVATION_COLUMNS.map(([h]) => h).join(','))
     expect(lines.at(-1)).toBe('')
     // A newline in a title becomes a space: 5 records plus the header, one line each.
     expect(lines.length - 2).toBe(5)
-    expect(csv).toContain(`"Dress, ""Lily"" line two","1,299",7002,Tst123`)
-    expect(csv).toContain(`13800000003,"'=HYPERLINK(""http://x"")",-5,'=1+2,Tst123`)
-    expect(csv).toContain(`13800000006,gown[2Jgpj.exe,'-1,'=cmd,Tst123`)
+    expect(csv).toContain(`"Dress, ""Lily"" line two","1,299",7002,new,新预约,,Tst123`)
+    expect(csv).toContain(`13800000003,"'=HYPERLINK(""http://x"")",-5,'=1+2,new,新预约,,Tst123`)
+    expect(csv).toContain(`13800000006,gown[2Jgpj.exe,'-1,'=cmd,new,,Tst123`)
     expect(csv).not.toMatch(/[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/)
   })
 })
@@ -110,7 +112,7 @@ describe('table', () => {
     const productAt = column(lines[0], 'product')
     for (const [i, r] of rows.entries()) {
       expect(column(lines[i + 2], r.phone)).toBe(phoneAt)
-      if (r.product_title) expect(column(lines[i + 2], printable(r.product_title).slice(0, 4))).toBe(productAt)
+      if (r.productTitle) expect(column(lines[i + 2], printable(r.productTitle).slice(0, 4))).toBe(productAt)
     }
     expect(lines.join('\n')).toContain('Dress, "Lily" line two')
     expect(lines.join('\n')).toContain('gown[2Jgpj.exe')
@@ -138,6 +140,8 @@ describe('purge', () => {
       expect(readReservations(db, { limit: null, form: null }).map((r) => r.phone)).toEqual(['13800000004'])
       const raw = new Database(db, { readonly: true })
       expect(raw.prepare('SELECT count(*) AS n FROM idempotency_keys').get()).toEqual({ n: 0 })
+      // Their notifications held the numbers too.
+      expect(raw.prepare('SELECT count(*) AS n FROM notify_outbox').get()).toEqual({ n: 1 })
       raw.close()
       // Nothing of the deleted numbers is left readable in the file.
       expect(readFileSync(db).includes('13800000001')).toBe(false)

@@ -31,7 +31,7 @@ afterEach(() => {
 it('opens in WAL mode with full sync and a schema version', () => {
   expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
   expect(store.db.pragma('synchronous', { simple: true })).toBe(2) // FULL
-  expect(store.db.pragma('user_version', { simple: true })).toBe(2)
+  expect(store.db.pragma('user_version', { simple: true })).toBe(3)
 })
 
 it('resolves only once the entry is committed and visible to another connection', async () => {

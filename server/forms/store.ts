@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3'
 import { auditTableSql } from '../admin/audit.ts'
 import { openDurableDb } from '../sqlite.ts'
+import { OUTBOX_SQL, outboxWriter } from '../notify/outbox.ts'
 
 export interface NewEntry {
   formId: string
@@ -67,6 +68,9 @@ const MIGRATIONS: string[] = [
      updated_at TEXT NOT NULL
    ) STRICT;
    ${auditTableSql('audit_log')}`,
+  // Each new entry's notification, written with it; the staff page groups the entries of one phone.
+  `${OUTBOX_SQL}
+   CREATE INDEX entries_by_phone ON entries (form_id, phone);`,
 ]
 
 interface Pending {
@@ -98,6 +102,7 @@ export class FormStore {
   private readonly findKey: Database.Statement<[string, string], KeyRow>
   private readonly insertKey: Database.Statement
   private readonly purgeKeys: Database.Statement
+  private readonly announce: ReturnType<typeof outboxWriter>
   private readonly writeBatch: Database.Transaction<(items: Pending[]) => SubmitResult[]>
 
   constructor(file: string, options: StoreOptions = {}) {
@@ -111,6 +116,7 @@ export class FormStore {
     this.insertKey = this.db.prepare(
       'INSERT INTO idempotency_keys (scope, key, fingerprint, status, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     this.purgeKeys = this.db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?')
+    this.announce = outboxWriter(this.db)
     this.writeBatch = this.db.transaction((items: Pending[]) => items.map((p) => this.write(p)))
     this.purgeOldKeys()
   }
@@ -165,7 +171,10 @@ export class FormStore {
     }
     const info = this.insertEntry.run(e.formId, e.createdAt, e.phone, e.productId ?? null, e.productTitle ?? null,
       e.productPrice ?? null, e.clientAddress)
-    const body = JSON.stringify({ id: Number(info.lastInsertRowid), created_at: e.createdAt })
+    const id = Number(info.lastInsertRowid)
+    this.announce({ type: 'reservation', recordId: id, at: e.createdAt, product: String(e.productTitle ?? e.productId ?? ''),
+      amount: e.productPrice === undefined ? '' : String(e.productPrice), phone: e.phone })
+    const body = JSON.stringify({ id, created_at: e.createdAt })
     if (idem) this.insertKey.run(idem.scope, idem.key, idem.fingerprint, 201, body, e.createdAt)
     return { kind: 'created', status: 201, body }
   }

@@ -162,6 +162,8 @@ export interface OrdersOptions {
   document: () => unknown
   /** Replaces the provider the settings name (tests). */
   provider?: PaymentProvider
+  /** Told after each commit that marked an order paid (its notification waits in the outbox). */
+  paid?: () => void
   /** Milliseconds since the epoch, for holds and times stored (tests move it). */
   clock?: () => number
   /** The sweeper's round; 0: no sweeper (reads, orders and payments still expire holds). */
@@ -296,6 +298,7 @@ export async function ordersPlugin(app: FastifyInstance, opts: OrdersOptions & {
     if (paid.kind === 'state') {
       throw paid.state === 'paid' ? new FormRefusal(409, 'already_paid', ORDER_MSG.paid) : new FormRefusal(409, 'order_cancelled', ORDER_MSG.cancelled)
     }
+    opts.paid?.()
     return reply.code(200).header('cache-control', 'no-store').send(orderAnswer(paid.order))
   })
 }

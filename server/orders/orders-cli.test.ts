@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { parseArgs, readOrders } from '../cli/orders.ts'
+import { ORDER_COLUMNS } from '../admin/export.ts'
 import { ordersDbPath } from './store.ts'
 import { OrderInbox } from '../admin/orders.ts'
 import { ADDRESS, makeShop, type Shop } from './test-helpers.ts'
@@ -67,9 +68,10 @@ describe('npm run orders', () => {
     expect(out.find((l) => l.startsWith('2 '))).toMatch(/待支付（至 /)
     expect(out.find((l) => l.startsWith('1 '))).toMatch(/已发货\s+19\.90\s/)
     const csv = run('--csv').replace(/^\uFEFF/, '').trimEnd().split('\r\n')
-    expect(csv[0]).toMatch(/,payment,refund_due,hold_until,cancel_reason$/)
-    expect(csv.find((l) => l.startsWith(`${third},`))).toMatch(/,cancelled,已取消（待退款）,39\.80,.*,39\.80,,staff$/)
-    expect(csv.find((l) => l.startsWith('1,'))).toMatch(/,shipped,已发货,19\.90,.*,,,$/)
+    // The staff page's columns, in its order.
+    expect(csv[0]).toBe(ORDER_COLUMNS.map(([h]) => h).join(','))
+    expect(csv.find((l) => l.startsWith(`${third},`))).toMatch(/,cancelled,已取消（待退款）,39\.80,.*,39\.80,,,,staff$/)
+    expect(csv.find((l) => l.startsWith('1,'))).toMatch(/,shipped,已发货,19\.90,.*,,,,,$/)
     expect(csv.find((l) => l.startsWith('2,'))).toMatch(/,unpaid,待支付,88\.20,.*,2026-06-01 \d\d:30:00 [+-]\d\d:\d\d,$/)
   })
 

@@ -15,6 +15,7 @@ import { AUDIT_ACTORS, type CancelReason } from '../../common/states.ts'
 import { couponUsedText, COUPON_NEW_ONLY_TEXT, stockText, type Coupon } from '../../common/pricing.ts'
 import { goodsKey, type OrderAddress, type PricedOrder } from './pricing.ts'
 import { CLOSED_ACCOUNT } from '../../common/accounts.ts'
+import { OUTBOX_SQL, outboxWriter } from '../notify/outbox.ts'
 
 export type OrderState = 'unpaid' | 'paid' | 'cancelled'
 
@@ -94,7 +95,35 @@ const MIGRATIONS = [
      uses INTEGER NOT NULL CHECK (uses >= 0),
      PRIMARY KEY (account_id, coupon_id)
    ) STRICT, WITHOUT ROWID;`,
+  // Each payment's notification, written with it; the shipment's carrier and number; the refund made.
+  `${OUTBOX_SQL}
+   ALTER TABLE order_status ADD COLUMN carrier TEXT NOT NULL DEFAULT '';
+   ALTER TABLE order_status ADD COLUMN tracking TEXT NOT NULL DEFAULT '';
+   ALTER TABLE order_status ADD COLUMN refunded_fen INTEGER;
+   ALTER TABLE order_status ADD COLUMN refund_note TEXT NOT NULL DEFAULT '';
+   ALTER TABLE order_status ADD COLUMN refunded_at TEXT;`,
 ]
+
+/** The goods of an order in a line of text: "手捧花 ×2、签到本 ×1". */
+export function goodsLine(goodsJson: string): string {
+  try {
+    const v = JSON.parse(goodsJson) as unknown
+    if (!Array.isArray(v)) return ''
+    return v.map((l: { title?: unknown, attr_val?: unknown, number?: unknown }) =>
+      `${String(l.title ?? '')}${l.attr_val ? ` ${String(l.attr_val)}` : ''} ×${Number(l.number) || 0}`).join('、')
+  } catch {
+    return ''
+  }
+}
+
+/** Writes the notification of a payment; inside the transaction that marks the order paid. */
+export function paidNotifier(db: Database.Database): (o: OrderRow) => void {
+  const write = outboxWriter(db)
+  return (o) => {
+    write({ type: 'order', recordId: o.id, at: o.paid_at ?? new Date().toISOString(), product: goodsLine(o.goods),
+      amount: (o.pay_fen / 100).toFixed(2), phone: o.account_mobile })
+  }
+}
 
 export interface NewOrder {
   accountId: number
@@ -262,6 +291,7 @@ export class OrderStore {
   private readonly putCount: Database.Statement
   private readonly insertHold: Database.Statement
   private readonly anyExpired: Database.Statement<[string], { id: number }>
+  private readonly announcePaid: (o: OrderRow) => void
 
   constructor(file: string, opts: StoreOptions = {}) {
     this.db = openOrdersDb(file)
@@ -283,6 +313,7 @@ export class OrderStore {
        ON CONFLICT (goods) DO UPDATE SET figure = excluded.figure, taken = excluded.taken, generation = excluded.generation, since = excluded.since`)
     this.insertHold = this.db.prepare('INSERT INTO order_stock (order_id, goods, generation, units) VALUES (?, ?, ?, ?)')
     this.anyExpired = this.db.prepare(`SELECT id FROM orders WHERE state = 'unpaid' AND hold_until <= ? LIMIT 1`)
+    this.announcePaid = paidNotifier(this.db)
   }
 
   close(): void {
@@ -375,7 +406,9 @@ export class OrderStore {
         return { kind: 'expired' }
       }
       this.payOrder.run(payment.at, payment.provider, payment.method, payment.ref, id)
-      return { kind: 'paid', order: this.find(accountId, id)! }
+      const order = this.find(accountId, id)!
+      this.announcePaid(order)
+      return { kind: 'paid', order }
     }).immediate()
   }
 
