@@ -96,7 +96,7 @@ describe('CSV', () => {
     expect(lines.length - 2).toBe(5)
     expect(csv).toContain(`"Dress, ""Lily"" line two","1,299",7002,new,新预约,,Tst123`)
     expect(csv).toContain(`13800000003,"'=HYPERLINK(""http://x"")",-5,'=1+2,new,新预约,,Tst123`)
-    expect(csv).toContain(`13800000006,gown[2Jgpj.exe,'-1,'=cmd,new,,Tst123`)
+    expect(csv).toContain(`13800000006,gown[2Jgpj.exe,'-1,'=cmd,new,新预约,,Tst123`)
     expect(csv).not.toMatch(/[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/)
   })
 })
