@@ -15,6 +15,9 @@ import { adminCsp } from '../security.ts'
 import { distIndexHtml, type IndexHtmlSource } from '../static.ts'
 import { csvFile } from '../inert-text.ts'
 import { ADMIN_MSG } from './messages.ts'
+import { Refusal, send } from './refusal.ts'
+import { contentApi } from './content.ts'
+import type { ContentStore } from '../content.ts'
 import { localTime, yuan } from '../inert-text.ts'
 import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationState, type StaffReservation } from './reservations.ts'
 import { ORDER_STATES, OrderInbox, type OrderFilter, type StaffOrderState } from './orders.ts'
@@ -39,6 +42,8 @@ export interface AdminOptions {
   pageHtml?: IndexHtmlSource
   distDir?: string
   dev?: boolean
+  /** The live content document; without it the studio's routes are not served. */
+  content?: ContentStore
 }
 
 declare module 'fastify' {
@@ -51,15 +56,6 @@ declare module 'fastify' {
   }
 }
 
-class Refusal extends Error {
-  constructor(readonly statusCode: number, readonly code: string, message: string, readonly extra: Record<string, unknown> = {}) {
-    super(message)
-  }
-}
-
-function send(reply: FastifyReply, r: Refusal): FastifyReply {
-  return reply.code(r.statusCode).type('application/json; charset=utf-8').send({ error: r.code, message: r.message, ...r.extra })
-}
 
 const auditSchema = {
   type: 'object',
@@ -126,8 +122,8 @@ const refusalSchema = {
 
 const sessionSchema = {
   type: 'object',
-  required: ['name', 'csrf'],
-  properties: { name: { type: 'string' }, csrf: { type: 'string' } },
+  required: ['name', 'role', 'csrf'],
+  properties: { name: { type: 'string' }, role: { type: 'string' }, csrf: { type: 'string' } },
 } as const
 
 const filterQuery = {
@@ -265,7 +261,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
       case 'ok': {
         const started = staff.startSession(verdict.account.id, clock())
         setSessionCookie(request, reply, started.token)
-        return { name: verdict.account.name, csrf: started.csrf }
+        return { name: verdict.account.name, role: verdict.account.role, csrf: started.csrf }
       }
       case 'locked':
       case 'too-frequent':
@@ -285,8 +281,12 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     return reply.code(204).send()
   })
 
+  if (options.content) {
+    await app.register(contentApi, { prefix: '/content', content: options.content, dataDir: settings.dataDir, clock })
+  }
+
   app.get('/me', { schema: { response: { 200: sessionSchema, ...errors } } }, async (request) => {
-    return { name: request.staff!.name, csrf: request.staff!.csrf }
+    return { name: request.staff!.name, role: request.staff!.role, csrf: request.staff!.csrf }
   })
 
   const summaryOf = (seen: Seen, latest: Seen) => ({

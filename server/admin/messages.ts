@@ -15,4 +15,10 @@ export const ADMIN_MSG = {
   badStep: '不能改成这个状态',
   tooLarge: '请求内容过长',
   failed: '服务器繁忙，请稍后再试',
+  ownerOnly: '只有店主账号可以编辑内容',
+  contentStale: '内容已被他人更新',
+  contentErrors: '内容有错误，未发布',
+  contentTooLarge: '内容超过大小上限',
+  noVersion: '没有这个版本',
+  noDraft: '没有待发布的草稿',
 } as const
