@@ -5,7 +5,7 @@ import type { ContentStore, ContentVersion } from '../content.ts'
 import { parseContent } from '../content.ts'
 import type { Issue } from '../content-check.ts'
 import { contentSummary } from '../../common/content-diff.ts'
-import { writeAtomic } from '../studio/atomic.ts'
+import { removeLeftovers, writeAtomic } from '../studio/atomic.ts'
 import { contentDbPath, sha256, StudioStore, type VersionInfo } from '../studio/store.ts'
 import { ADMIN_MSG } from './messages.ts'
 import { Refusal } from './refusal.ts'
@@ -64,6 +64,7 @@ export function documentBytes(doc: unknown): Buffer {
 }
 
 export async function contentApi(app: FastifyInstance, { content, dataDir, clock }: ContentApiOptions): Promise<void> {
+  await removeLeftovers(content.file)
   const store = new StudioStore(contentDbPath(dataDir))
   app.addHook('onClose', async () => store.close())
   const maxBytes = content.maxBytes ?? 8 * 1024 * 1024
