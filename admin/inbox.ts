@@ -113,6 +113,8 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
   const vm = reactive({
     phase: 'starting' as 'starting' | 'signed-out' | 'signed-in',
     staffName: '',
+    /** `owner` sees the content tab too. */
+    staffRole: 'staff' as 'owner' | 'staff',
     name: '',
     password: '',
     signingIn: false,
@@ -146,6 +148,7 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
           return
         }
         vm.staffName = me.name
+        vm.staffRole = me.role
         await enter()
       } catch (e) {
         vm.phase = 'signed-out'
@@ -166,6 +169,7 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
       try {
         const me = await api.signIn(vm.name.trim(), password)
         vm.staffName = me.name
+        vm.staffRole = me.role
         await enter()
       } catch (e) {
         vm.signInError = (e as Error).message
@@ -378,6 +382,7 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
     vm.orders = emptyList<Order>()
     vm.editing = null
     vm.staffName = ''
+    vm.staffRole = 'staff'
     signatures = {}
   }
 

@@ -7,11 +7,16 @@ import './admin.css'
 import Admin from './Admin.vue'
 import { createAdminApi } from './api'
 import { createInbox } from './inbox'
+import { createStudio } from './studio'
 
-const inbox = createInbox(createAdminApi(), {
-  toast: (message) => void showToast({ message, className: 'q-toast' }),
-  confirm: (message) => showConfirmDialog({ message, confirmButtonText: '确定', cancelButtonText: '再想想', confirmButtonColor: '#fa436a' })
-    .then(() => true, () => false),
+const toast = (message: string) => void showToast({ message, className: 'q-toast' })
+const confirm = (message: string) => showConfirmDialog({ message, confirmButtonText: '确定', cancelButtonText: '再想想', confirmButtonColor: '#fa436a' })
+  .then(() => true, () => false)
+const api = createAdminApi()
+const studio = createStudio(api, { toast, confirm })
+const inbox = createInbox(api, {
+  toast,
+  confirm,
   visible: () => !document.hidden,
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),
@@ -20,5 +25,5 @@ const inbox = createInbox(createAdminApi(), {
 document.addEventListener('visibilitychange', () => {
   if (!document.hidden) void inbox.poll()
 })
-createApp({ render: () => h(Admin, { inbox }) }).mount('#admin')
+createApp({ render: () => h(Admin, { inbox, studio }) }).mount('#admin')
 void inbox.start()

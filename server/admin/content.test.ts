@@ -25,7 +25,7 @@ function call(s: Server, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string,
 
 const liveFile = (s: Server): Doc => JSON.parse(readFileSync(join(s.dir, 'hunli.json'), 'utf8')) as Doc
 
-async function draftOf(s: Server, auth: Auth): Promise<{ doc: Doc, baseVersion: number }> {
+async function draftOf(s: Server, auth: Auth): Promise<{ doc: Doc, baseVersion: number, isDraft: boolean }> {
   const res = await call(s, 'GET', '/draft', auth)
   expect(res.statusCode, res.body).toBe(200)
   return res.json()

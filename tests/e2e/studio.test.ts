@@ -1,0 +1,140 @@
+// The content studio in the staff page: an owner changes a product's price, publishes, sees it in
+// the app, restores the version before, and sees the old price again.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { test, expect, root, type Page } from './fixtures'
+import { PasswordHasher } from '../../server/login/password'
+import { StaffStore } from '../../server/login/staff'
+import type { TestServer } from './fixtures'
+
+// The studio writes the live document: a copy, never the repository's own file.
+const folder = mkdtempSync(join(tmpdir(), 'quenvale-studio-e2e-'))
+const liveFile = join(folder, 'hunli.json')
+copyFileSync(join(root, 'content/hunli.json'), liveFile)
+test.use({ serverEnv: { QUENVALE_CONTENT_FILE: liveFile, QUENVALE_CONTENT_DIR: join(root, 'content') } })
+
+const doc = JSON.parse(readFileSync(liveFile, 'utf8')) as { shangpinList: { id: string, title: string, price: number }[] }
+const product = doc.shangpinList[0]
+const SHOTS = process.env.QUENVALE_SHOTS ?? join(root, 'reports', 'shots')
+
+async function addStaff(server: TestServer, role: 'owner' | 'staff'): Promise<string> {
+  const name = `${role}${Date.now() % 1e7}`
+  const store = StaffStore.open(server.app.settings.dataDir)
+  try {
+    store.insert(name, await new PasswordHasher().hash('owner-pass-1'), Date.now(), role)
+  } finally {
+    store.close()
+  }
+  return name
+}
+
+async function signIn(page: Page, name: string) {
+  await page.goto('/admin/')
+  await page.getByPlaceholder('员工账号').fill(name)
+  await page.getByPlaceholder('密码').fill('owner-pass-1')
+  await page.getByRole('button', { name: '登录' }).tap()
+  await expect(page.locator('.bar-user .who')).toHaveText(name)
+}
+
+/** Screenshots after Vant's popups and overlays have finished sliding and fading. */
+async function settled(page: Page) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+}
+
+async function appPrice(page: Page, openRoute: (r: string) => Promise<void>): Promise<string> {
+  await openRoute(`pages/product/product?id=${product.id}`)
+  const screen = page.locator('section.q-screen[data-route="pages/product/product"][data-active="true"]')
+  await expect(screen.locator('.introduce-section .title')).toHaveText(product.title, { timeout: 10000 })
+  return (await screen.locator('.price-box .price').textContent())!.trim()
+}
+
+test('an owner changes a price, publishes it to the app, and restores the version before', async ({ page, openRoute, server, pageErrors }) => {
+  void pageErrors
+  mkdirSync(SHOTS, { recursive: true })
+  expect(await appPrice(page, openRoute)).toBe(String(product.price))
+
+  await signIn(page, await addStaff(server, 'owner'))
+  await page.getByRole('tab', { name: '内容' }).tap()
+  const section = page.locator('.section[data-key="shangpinList"]')
+  await section.getByRole('button', { name: /商品/ }).tap()
+  const row = section.locator('.row[data-index="0"]')
+  await expect(row.locator('.row-title')).toHaveText(product.title)
+  await expect(row.locator('.row-price')).toHaveText(`¥${product.price}`)
+  await row.getByRole('button', { name: '编辑' }).tap()
+
+  const form = page.locator('.record-form')
+  const price = form.locator('[data-field="price"]')
+  await price.locator('input').fill('12.345')
+  await expect(price.locator('.van-field__error-message')).toContainText('最多两位小数')
+  await expect(form.locator('[data-field="price"] .field-help')).toHaveText('单位：元；预约时一并提交')
+  await price.scrollIntoViewIfNeeded()
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-edit-390.png') })
+  await price.locator('input').fill('4321')
+  await expect(price.locator('.van-field__error-message')).toHaveCount(0)
+  await form.getByRole('button', { name: '保存到草稿' }).tap()
+  await expect(form).toBeHidden()
+  await expect(row.locator('.row-price')).toHaveText('¥4321')
+  await expect(page.getByTestId('draft-status')).toContainText('草稿 · 基于版本 1')
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-list-390.png') })
+
+  // A reload keeps the draft: it lives on the server.
+  await page.reload()
+  await page.getByRole('tab', { name: '内容' }).tap()
+  await expect(page.getByTestId('draft-status')).toContainText('草稿')
+  await page.getByRole('button', { name: '发布' }).tap()
+  await expect(page.locator('.q-toast')).toHaveText('已发布：修改了 1 条商品')
+  expect(JSON.parse(readFileSync(liveFile, 'utf8')).shangpinList[0].price).toBe(4321)
+
+  const admin = page.url()
+  expect(await appPrice(page, openRoute)).toBe('4321')
+
+  await page.goto(admin)
+  await page.getByRole('tab', { name: '内容' }).tap()
+  await page.getByRole('button', { name: '历史版本' }).tap()
+  const versions = page.locator('.version')
+  await expect(versions).toHaveCount(2)
+  await expect(versions.nth(0)).toContainText('修改了 1 条商品')
+  await expect(versions.nth(0).locator('.tag.live')).toHaveText('线上')
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-history-390.png') })
+  await versions.nth(1).getByRole('button', { name: '恢复' }).tap()
+  await page.getByRole('button', { name: '确定' }).tap()
+  await expect(page.locator('.q-toast')).toHaveText('已恢复版本 1')
+  await expect(versions).toHaveCount(3)
+  await expect(versions.nth(0)).toContainText('恢复')
+
+  expect(await appPrice(page, openRoute)).toBe(String(product.price))
+})
+
+test('a staff account sees no content tab, and the content routes refuse it', async ({ page, server, pageErrors }) => {
+  void pageErrors
+  await signIn(page, await addStaff(server, 'staff'))
+  await expect(page.getByRole('tab', { name: '预约' })).toBeVisible()
+  await expect(page.getByRole('tab', { name: '内容' })).toHaveCount(0)
+  expect((await page.request.get('/admin/api/content/draft')).status()).toBe(403)
+})
+
+test('the studio on a desktop', async ({ browser, server }) => {
+  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+  const page = await context.newPage()
+  try {
+    mkdirSync(SHOTS, { recursive: true })
+    const name = await addStaff(server, 'owner')
+    await page.goto('/admin/')
+    await page.getByPlaceholder('员工账号').fill(name)
+    await page.getByPlaceholder('密码').fill('owner-pass-1')
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('tab', { name: '内容' }).click()
+    await page.locator('.section[data-key="carouselList"]').getByRole('button', { name: /首页轮播/ }).click()
+    await page.locator('.section[data-key="shangpinList"]').getByRole('button', { name: /商品/ }).click()
+    await expect(page.locator('.section[data-key="shangpinList"] .row').first()).toBeVisible()
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await settled(page)
+    await page.screenshot({ path: join(SHOTS, 'studio-1280.png') })
+  } finally {
+    await context.close()
+  }
+})
