@@ -4,7 +4,8 @@ import { createStudio, fieldProblem, fieldValue, issuePlace } from './studio'
 import { recordKinds } from '../common/content-schema'
 
 const product = { id: '9001', title: '婚纱摄影', price: 5999, image: ['/images/a.jpg'] }
-const start = () => ({ shangpinList: [product, { id: '9002', title: '礼服', price: '399.00' }], carouselList: [{ src: '/images/b.jpg', background: '#fff', id: 9001 }] })
+const start = () => ({ shangpinList: [product, { id: '9002', title: '礼服', price: '399.00' }], carouselList: [{ src: '/images/b.jpg', background: '#fff', id: 9001 }],
+  likesList: [{ id: 9001, title: '婚纱摄影', price: 100, image: '/images/a.jpg' }, { id: '9002', title: '礼服', price: 399 }] })
 
 function fake(opts: { publish?: () => never } = {}) {
   const calls: string[] = []
@@ -130,6 +131,24 @@ describe('the studio', () => {
     expect(stale.state.isDraft).toBe(true)
     await stale.vm.reloadLive()
     expect(stale.calls.slice(-2)).toEqual(['drop', 'draft'])
+  })
+
+  it('shows the product a record names and copies its price into every record naming it', async () => {
+    const { vm, state, toasts } = fake()
+    await vm.load()
+    const likes = vm.sections().find((s) => s.key === 'likesList')!.rows
+    expect(likes.map((r) => r.linked)).toEqual([
+      { id: '9001', title: '婚纱摄影', price: '¥5999', differs: true, missing: false },
+      // 399 and "399.00" are the same amount.
+      { id: '9002', title: '礼服', price: '¥399.00', differs: false, missing: false },
+    ])
+    await vm.syncPrice('9001')
+    expect(state.doc.likesList).toEqual([{ id: 9001, title: '婚纱摄影', price: 5999, image: '/images/a.jpg' }, { id: '9002', title: '礼服', price: 399 }])
+    // The carousel names the product but has no price of its own.
+    expect(state.doc.carouselList).toEqual(start().carouselList)
+    expect(toasts).toEqual(['已同步 1 条记录的价格'])
+    await vm.syncPrice('9001')
+    expect(toasts.at(-1)).toBe('价格已一致')
   })
 
   it('publishes and restores against the live version', async () => {

@@ -3,6 +3,7 @@
 // check's errors and warnings, and the versions that went live with their restore.
 import { reactive } from 'vue'
 import { contentKeys, moneyFen, recordKinds, type Field, type RecordKind } from '../common/content-schema'
+import { sameId } from '../common/ids'
 import { ApiError, type ContentVersionInfo, type Issue, type StudioApi } from './api'
 
 export interface StudioEnv {
@@ -20,6 +21,8 @@ export interface RecordRow {
   /** Errors and warnings the check found in this record. */
   errors: number
   warnings: number
+  /** The product the record names, when its kind names one. */
+  linked: { id: string, title: string, price: string, differs: boolean, missing: boolean } | null
 }
 
 export interface FormField {
@@ -53,6 +56,17 @@ const firstPicture = (r: Rec, kind: RecordKind): string => {
     if (f.type === 'pictures' && Array.isArray(v) && typeof v[0] === 'string') return v[0]
   }
   return ''
+}
+
+/** The field of a kind that names a product, if any. */
+export function productField(kind: RecordKind): string | undefined {
+  return Object.entries(recordKinds[kind] as Record<string, Field>).find(([, f]) => f.product)?.[0]
+}
+
+const samePrice = (a: unknown, b: unknown): boolean => {
+  const x = moneyFen(a)
+  const y = moneyFen(b)
+  return 'fen' in x && 'fen' in y ? x.fen === y.fen : String(a) === String(b)
 }
 
 /** The check's message for a field as typed, or ''. */
@@ -141,7 +155,17 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
         const rows: RecordRow[] = list.map((r, index) => {
           const mine = vm.issues.filter((i) => { const p = issuePlace(i.path); return p.key === key && p.index === index })
           const obj = (typeof r === 'object' && r !== null ? r : {}) as Rec
+          const pf = key === 'shangpinList' ? undefined : productField(def.kind)
+          let linked: RecordRow['linked'] = null
+          if (pf && obj[pf] !== undefined) {
+            const p = vm.product(obj[pf])
+            linked = {
+              id: textOf(obj[pf]), title: p ? textOf(p.title) : '', price: p?.price === undefined ? '' : `¥${textOf(p.price)}`,
+              differs: !!p && obj.price !== undefined && p.price !== undefined && !samePrice(obj.price, p.price), missing: !p,
+            }
+          }
           return {
+            linked,
             index,
             picture: firstPicture(obj, def.kind),
             title: textOf(obj.title ?? obj.name ?? obj.text ?? obj.nickname ?? obj.id),
@@ -153,6 +177,33 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
         const keyIssues = vm.issues.filter((i) => issuePlace(i.path).key === key).length
         return { key, label: def.label, help: def.help, rows, issues: keyIssues }
       })
+    },
+
+    product(id: unknown): Rec | undefined {
+      const list = Array.isArray(vm.doc.shangpinList) ? vm.doc.shangpinList as Rec[] : []
+      return list.find((p) => typeof p === 'object' && p !== null && sameId(p.id, id))
+    },
+
+    /** Copies a product's price into every record that names it and has a price of its own. */
+    async syncPrice(id: unknown) {
+      const p = vm.product(id)
+      if (!p || p.price === undefined) return
+      let n = 0
+      const next: Rec = { ...vm.doc }
+      for (const key of STUDIO_KEYS) {
+        const pf = key === 'shangpinList' ? undefined : productField(contentKeys[key].kind)
+        if (!pf || !Array.isArray(next[key])) continue
+        next[key] = (next[key] as Rec[]).map((r) => {
+          if (!sameId(r[pf], id) || r.price === undefined || samePrice(r.price, p.price)) return r
+          n++
+          return { ...r, price: p.price }
+        })
+      }
+      if (n === 0) {
+        env.toast('价格已一致')
+        return
+      }
+      if (await save(next)) env.toast(`已同步 ${n} 条记录的价格`)
     },
 
     toggle(key: string) {

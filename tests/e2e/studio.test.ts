@@ -14,8 +14,12 @@ const liveFile = join(folder, 'hunli.json')
 copyFileSync(join(root, 'content/hunli.json'), liveFile)
 test.use({ serverEnv: { QUENVALE_CONTENT_FILE: liveFile, QUENVALE_CONTENT_DIR: join(root, 'content') } })
 
-const doc = JSON.parse(readFileSync(liveFile, 'utf8')) as { shangpinList: { id: string, title: string, price: number }[] }
-const product = doc.shangpinList[0]
+type Priced = { id: string | number, title: string, price: number }
+const doc = JSON.parse(readFileSync(liveFile, 'utf8')) as { shangpinList: Priced[], likesList: Priced[] }
+// A product that the home's 猜你喜欢 names too, with a price of its own there.
+const liked = doc.likesList[0]
+const productIndex = doc.shangpinList.findIndex((p) => String(p.id) === String(liked.id))
+const product = doc.shangpinList[productIndex]
 const SHOTS = process.env.QUENVALE_SHOTS ?? join(root, 'reports', 'shots')
 
 async function addStaff(server: TestServer, role: 'owner' | 'staff'): Promise<string> {
@@ -58,7 +62,7 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await page.getByRole('tab', { name: '内容' }).tap()
   const section = page.locator('.section[data-key="shangpinList"]')
   await section.getByRole('button', { name: /商品/ }).tap()
-  const row = section.locator('.row[data-index="0"]')
+  const row = section.locator(`.row[data-index="${productIndex}"]`)
   await expect(row.locator('.row-title')).toHaveText(product.title)
   await expect(row.locator('.row-price')).toHaveText(`¥${product.price}`)
   await row.getByRole('button', { name: '编辑' }).tap()
@@ -77,16 +81,28 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await expect(form).toBeHidden()
   await expect(row.locator('.row-price')).toHaveText('¥4321')
   await expect(page.getByTestId('draft-status')).toContainText('草稿 · 基于版本 1')
+
+  // The home's record of the same product now differs from it: one tap brings it in line.
+  const likes = page.locator('.section[data-key="likesList"]')
+  await likes.getByRole('button', { name: /猜你喜欢/ }).tap()
+  const likedRow = likes.locator('.row[data-index="0"]')
+  await expect(likedRow.getByTestId('linked')).toContainText(`商品 ¥4321：${product.title}`)
+  await expect(likedRow.locator('.row-price')).toHaveText(`¥${liked.price}`)
   await settled(page)
   await page.screenshot({ path: join(SHOTS, 'studio-list-390.png') })
+  await likedRow.getByRole('button', { name: '同步价格' }).tap()
+  await expect(page.locator('.q-toast')).toHaveText('已同步 1 条记录的价格')
+  await expect(likedRow.locator('.row-price')).toHaveText('¥4321')
+  await expect(likedRow.getByRole('button', { name: '同步价格' })).toHaveCount(0)
 
   // A reload keeps the draft: it lives on the server.
   await page.reload()
   await page.getByRole('tab', { name: '内容' }).tap()
   await expect(page.getByTestId('draft-status')).toContainText('草稿')
   await page.getByRole('button', { name: '发布' }).tap()
-  await expect(page.locator('.q-toast')).toHaveText('已发布：修改了 1 条商品')
-  expect(JSON.parse(readFileSync(liveFile, 'utf8')).shangpinList[0].price).toBe(4321)
+  await expect(page.locator('.q-toast')).toHaveText('已发布：修改了 1 条猜你喜欢，修改了 1 条商品')
+  const published = JSON.parse(readFileSync(liveFile, 'utf8')) as typeof doc
+  expect([published.shangpinList[productIndex].price, published.likesList[0].price]).toEqual([4321, 4321])
 
   const admin = page.url()
   expect(await appPrice(page, openRoute)).toBe('4321')
@@ -96,7 +112,7 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await page.getByRole('button', { name: '历史版本' }).tap()
   const versions = page.locator('.version')
   await expect(versions).toHaveCount(2)
-  await expect(versions.nth(0)).toContainText('修改了 1 条商品')
+  await expect(versions.nth(0)).toContainText('修改了 1 条猜你喜欢，修改了 1 条商品')
   await expect(versions.nth(0).locator('.tag.live')).toHaveText('线上')
   await settled(page)
   await page.screenshot({ path: join(SHOTS, 'studio-history-390.png') })
