@@ -151,6 +151,17 @@ describe('the studio', () => {
     expect(toasts.at(-1)).toBe('价格已一致')
   })
 
+  it('moves a dragged record within its list, ignoring a drop outside it', async () => {
+    const { vm, state, calls } = fake()
+    await vm.load()
+    await vm.move('likesList', 1, 0)
+    expect((state.doc.likesList as { id: unknown }[]).map((r) => r.id)).toEqual(['9002', 9001])
+    const saves = calls.filter((c) => c.startsWith('save')).length
+    await vm.move('likesList', 0, 5)
+    await vm.move('likesList', 1, 1)
+    expect(calls.filter((c) => c.startsWith('save')).length).toBe(saves)
+  })
+
   it('publishes and restores against the live version', async () => {
     const { vm, calls, toasts } = fake()
     await vm.load()

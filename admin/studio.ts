@@ -206,6 +206,15 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
       if (await save(next)) env.toast(`已同步 ${n} 条记录的价格`)
     },
 
+    /** A record dragged from one place of its list to another. */
+    async move(key: string, from: number, to: number) {
+      const list = [...((vm.doc[key] ?? []) as Rec[])]
+      if (from === to || from < 0 || to < 0 || from >= list.length || to >= list.length) return
+      const [r] = list.splice(from, 1)
+      list.splice(to, 0, r)
+      await save({ ...vm.doc, [key]: list })
+    },
+
     toggle(key: string) {
       vm.open[key] = !vm.open[key]
     },

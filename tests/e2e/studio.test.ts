@@ -150,6 +150,20 @@ test('the studio on a desktop', async ({ browser, server }) => {
     await page.evaluate(() => window.scrollTo(0, 0))
     await settled(page)
     await page.screenshot({ path: join(SHOTS, 'studio-1280.png') })
+
+    // Dragging the first slide below the third reorders the draft.
+    const rows = page.locator('.section[data-key="carouselList"] .row')
+    const before = await rows.locator('.row-title').allTextContents()
+    const from = (await rows.nth(0).locator('.handle').boundingBox())!
+    const to = (await rows.nth(2).boundingBox())!
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + (to.y + to.height * 0.8 - from.y) * (i / 10), { steps: 2 })
+    await page.mouse.up()
+    await expect(page.getByTestId('draft-status')).toContainText('草稿')
+    await expect(rows.locator('.row-title')).toHaveText([before[1], before[2], before[0], ...before.slice(3)])
+    await page.getByRole('button', { name: '发布' }).click()
+    await expect(page.locator('.q-toast')).toHaveText('已发布：调整了首页轮播的顺序')
   } finally {
     await context.close()
   }
