@@ -41,6 +41,12 @@ async function signIn(page: Page, name: string) {
   await expect(page.locator('.bar-user .who')).toHaveText(name)
 }
 
+/** The tests of a worker share one server: each starts from the live document, without a draft. */
+async function dropDraft(page: Page) {
+  const { csrf } = await (await page.request.get('/admin/api/me')).json() as { csrf: string }
+  expect((await page.request.delete('/admin/api/content/draft', { headers: { 'x-csrf-token': csrf } })).status()).toBe(204)
+}
+
 /** Screenshots after Vant's popups and overlays have finished sliding and fading. */
 async function settled(page: Page) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
@@ -59,7 +65,11 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   expect(await appPrice(page, openRoute)).toBe(String(product.price))
 
   await signIn(page, await addStaff(server, 'owner'))
+  await dropDraft(page)
   await page.getByRole('tab', { name: '内容' }).tap()
+  const status = page.getByTestId('draft-status')
+  await expect(status).toContainText('线上版本')
+  const live = Number(/线上版本 (\d+)/.exec((await status.textContent())!)![1])
   const section = page.locator('.section[data-key="shangpinList"]')
   await section.getByRole('button', { name: /商品/ }).tap()
   const row = section.locator(`.row[data-index="${productIndex}"]`)
@@ -80,7 +90,7 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await form.getByRole('button', { name: '保存到草稿' }).tap()
   await expect(form).toBeHidden()
   await expect(row.locator('.row-price')).toHaveText('¥4321')
-  await expect(page.getByTestId('draft-status')).toContainText('草稿 · 基于版本 1')
+  await expect(page.getByTestId('draft-status')).toContainText(`草稿 · 基于版本 ${live}`)
 
   // The home's record of the same product now differs from it: one tap brings it in line.
   const likes = page.locator('.section[data-key="likesList"]')
@@ -111,18 +121,40 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await page.getByRole('tab', { name: '内容' }).tap()
   await page.getByRole('button', { name: '历史版本' }).tap()
   const versions = page.locator('.version')
-  await expect(versions).toHaveCount(2)
+  await expect(versions).toHaveCount(live + 1)
   await expect(versions.nth(0)).toContainText('修改了 1 条猜你喜欢，修改了 1 条商品')
   await expect(versions.nth(0).locator('.tag.live')).toHaveText('线上')
   await settled(page)
   await page.screenshot({ path: join(SHOTS, 'studio-history-390.png') })
   await versions.nth(1).getByRole('button', { name: '恢复' }).tap()
   await page.getByRole('button', { name: '确定' }).tap()
-  await expect(page.locator('.q-toast')).toHaveText('已恢复版本 1')
-  await expect(versions).toHaveCount(3)
+  await expect(page.locator('.q-toast')).toHaveText(`已恢复版本 ${live}`)
+  await expect(versions).toHaveCount(live + 2)
   await expect(versions.nth(0)).toContainText('恢复')
 
   expect(await appPrice(page, openRoute)).toBe(String(product.price))
+})
+
+test('an owner reorders a list by dragging with a finger', async ({ page, server, pageErrors }) => {
+  void pageErrors
+  await signIn(page, await addStaff(server, 'owner'))
+  await dropDraft(page)
+  await page.getByRole('tab', { name: '内容' }).tap()
+  const section = page.locator('.section[data-key="miaosha"]')
+  await section.getByRole('button', { name: /限时秒杀/ }).tap()
+  const rows = section.locator('.row')
+  const before = await rows.locator('.row-title').allTextContents()
+  const from = (await rows.nth(0).locator('.handle').boundingBox())!
+  const to = (await rows.nth(1).boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = from.x + from.width / 2
+  const touch = (type: string, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', from.y + from.height / 2)
+  for (let i = 1; i <= 12; i++) await touch('touchMove', from.y + from.height / 2 + (to.y + to.height * 0.9 - from.y - from.height / 2) * (i / 12))
+  await touch('touchEnd', 0)
+  await expect(page.getByTestId('draft-status')).toContainText('草稿')
+  await expect(rows.locator('.row-title')).toHaveText([before[1], before[0], ...before.slice(2)])
+  await dropDraft(page)
 })
 
 test('a staff account sees no content tab, and the content routes refuse it', async ({ page, server, pageErrors }) => {
@@ -143,6 +175,8 @@ test('the studio on a desktop', async ({ browser, server }) => {
     await page.getByPlaceholder('员工账号').fill(name)
     await page.getByPlaceholder('密码').fill('owner-pass-1')
     await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.locator('.bar-user .who')).toHaveText(name)
+    await dropDraft(page)
     await page.getByRole('tab', { name: '内容' }).click()
     await page.locator('.section[data-key="carouselList"]').getByRole('button', { name: /首页轮播/ }).click()
     await page.locator('.section[data-key="shangpinList"]').getByRole('button', { name: /商品/ }).click()
