@@ -100,6 +100,8 @@ export interface StudioApi {
   publish(baseVersion: number): Promise<Published>
   versions(): Promise<{ items: ContentVersionInfo[], live: number }>
   restore(id: number, baseVersion: number): Promise<Published>
+  /** Stores a picture under images/studio/; its address. */
+  uploadPicture(file: Blob, name: string): Promise<{ src: string }>
 }
 
 export const NETWORK_ERROR = '网络异常，请稍后重试'
@@ -121,10 +123,14 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
     if (method !== 'GET') {
       if (csrf) headers['x-csrf-token'] = csrf
     }
-    if (withBody) headers['content-type'] = 'application/json'
+    // A form's own body sets its own type, with the boundary.
+    const form = body instanceof FormData
+    if (withBody && !form) headers['content-type'] = 'application/json'
     let res: Response
     try {
-      res = await fetchFn(BASE + path, { method, headers, body: withBody ? JSON.stringify(body ?? {}) : undefined, credentials: 'same-origin', cache: 'no-store' })
+      res = await fetchFn(BASE + path, {
+        method, headers, body: withBody ? (form ? body : JSON.stringify(body ?? {})) : undefined, credentials: 'same-origin', cache: 'no-store',
+      })
     } catch {
       throw new ApiError(0, NETWORK_ERROR)
     }
@@ -178,5 +184,10 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
     publish: (baseVersion) => call('POST', '/content/publish', { baseVersion }),
     versions: () => call('GET', '/content/versions'),
     restore: (id, baseVersion) => call('POST', `/content/versions/${id}/restore`, { baseVersion }),
+    uploadPicture: (file, name) => {
+      const form = new FormData()
+      form.append('file', file, name)
+      return call('POST', '/content/pictures', form)
+    },
   }
 }

@@ -28,6 +28,11 @@ function fake(opts: { publish?: () => never } = {}) {
       return { version: { id: 2, at: '', staff: 'olga', source: 'publish', restoredFrom: null, summary: '修改了 1 条商品' }, summary: '修改了 1 条商品', issues: [] }
     },
     async versions() { calls.push('versions'); return { items: [], live: state.live } },
+    async uploadPicture(_file, name) {
+      calls.push(`upload:${name}`)
+      if (name.endsWith('.txt')) throw new ApiError(415, '不是图片文件（支持 JPEG、PNG、WebP、GIF）')
+      return { src: `/images/studio/${name}` }
+    },
     async restore(id, base) {
       calls.push(`restore:${id}@${base}`)
       return { version: { id: 3, at: '', staff: 'olga', source: 'restore', restoredFrom: id, summary: '' }, summary: '', issues: [] }
@@ -149,6 +154,23 @@ describe('the studio', () => {
     expect(toasts).toEqual(['已同步 1 条记录的价格'])
     await vm.syncPrice('9001')
     expect(toasts.at(-1)).toBe('价格已一致')
+  })
+
+  it('puts an uploaded picture into its field, one more line for a list of pictures', async () => {
+    const { vm, toasts } = fake()
+    await vm.load()
+    vm.edit('shangpinList', 0)
+    const slides = vm.editing!.fields.find((f) => f.name === 'image')!
+    await vm.upload(slides, new Blob(['x']), 'new.jpg')
+    expect(slides.text).toBe('/images/a.jpg\n/images/studio/new.jpg')
+    await vm.upload(slides, new Blob(['x']), 'notes.txt')
+    expect(toasts).toEqual(['不是图片文件（支持 JPEG、PNG、WebP、GIF）'])
+    vm.add('carouselList')
+    const src = vm.editing!.fields.find((f) => f.name === 'src')!
+    vm.input(src, '')
+    expect(src.error).toBe('请填写图片')
+    await vm.upload(src, new Blob(['x']), 'slide.jpg')
+    expect([src.text, src.error]).toEqual(['/images/studio/slide.jpg', ''])
   })
 
   it('moves a dragged record within its list, ignoring a drop outside it', async () => {

@@ -269,6 +269,21 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
       field.error = fieldProblem(field.def, text)
     },
 
+    uploading: '',
+
+    /** Uploads a picture for a field: it takes the picture's address (a list field gets one more line). */
+    async upload(field: FormField, file: Blob, name: string) {
+      vm.uploading = field.name
+      try {
+        const { src } = await api.uploadPicture(file, name)
+        vm.input(field, field.def.type === 'pictures' && field.text.trim() ? `${field.text.trim()}\n${src}` : src)
+      } catch (e) {
+        env.toast((e as Error).message)
+      } finally {
+        vm.uploading = ''
+      }
+    },
+
     closeEdit() {
       vm.editing = null
     },

@@ -144,7 +144,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // session is, and the content document and the files pay for no cookie hooks.
   await app.register(async (scope) => registerLogin(scope, s, { sessions, hasher, accounts }))
   await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
-  await registerAdmin(app, s, { hasher, accounts, content: app.content, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
+  await registerAdmin(app, s, { hasher, accounts, content: app.content, contentDir: s.contentDir, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
 
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {

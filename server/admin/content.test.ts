@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { checkContent } from '../content-check.ts'
 import { ADMIN_MSG } from './messages.ts'
@@ -181,6 +181,48 @@ describe('the content studio routes', () => {
     }
     expect((await call(s, 'POST', '/publish', owner, { baseVersion: 1 })).json().error).toBe('no_draft')
     expect(readFileSync(join(s.dir, 'hunli.json')).equals(before)).toBe(true)
+  })
+
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]), Buffer.alloc(2000, 7)])
+  const upload = (s: Server, auth: Auth | undefined, bytes: Buffer, filename = 'photo.jpg', type = 'image/jpeg') => {
+    const boundary = '----quenvale-test'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      bytes, Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const headers: Record<string, string> = { 'content-type': `multipart/form-data; boundary=${boundary}` }
+    if (auth) headers.cookie = auth.cookie
+    if (auth?.csrf) headers['x-csrf-token'] = auth.csrf
+    return s.app.inject({ method: 'POST', url: '/admin/api/content/pictures', headers, payload })
+  }
+  const uploaded = (s: Server) => {
+    const dir = join(s.dir, 'images', 'studio')
+    return existsSync(dir) ? readdirSync(dir) : []
+  }
+
+  it('stores an uploaded picture under a name of its own, and refuses what is no picture or too big', async () => {
+    const { s, owner } = await studio()
+    const res = await upload(s, owner, JPEG, '../../../etc/passwd.jpg')
+    expect(res.statusCode, res.body).toBe(201)
+    const src = res.json().src as string
+    expect(src).toMatch(/^\/images\/studio\/\d{8}-[0-9a-f]{16}\.jpg$/)
+    expect(readFileSync(join(s.dir, src)).equals(JPEG)).toBe(true)
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100)])
+    expect((await upload(s, owner, png, 'x.bin', 'application/octet-stream')).json().src).toMatch(/\.png$/)
+
+    const refusals: [string, () => ReturnType<typeof upload>, number][] = [
+      ['a script named .jpg', () => upload(s, owner, Buffer.from('<script>alert(1)</script>'), 'x.jpg'), 415],
+      ['an empty file', () => upload(s, owner, Buffer.alloc(0)), 415],
+      ['a picture over 20 MB', () => upload(s, owner, Buffer.concat([JPEG, Buffer.alloc(20 * 1024 * 1024)])), 413],
+      ['no CSRF token', () => upload(s, { cookie: owner.cookie }, JPEG), 403],
+    ]
+    for (const [name, send, code] of refusals) {
+      const r = await send()
+      expect([name, r.statusCode]).toEqual([name, code])
+    }
+    const inbox = await s.signIn()
+    expect((await upload(s, inbox, JPEG)).statusCode).toBe(403)
+    expect(uploaded(s)).toHaveLength(2)
   })
 
   // The length of each text is the content check's rule (server/content-check.ts); this runs once it knows it.

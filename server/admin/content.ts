@@ -1,6 +1,10 @@
 // The content studio's routes under /admin/api/content, for owner accounts only: the shared draft,
 // publishing it (checked, atomic, recorded), the versions that went live and restoring one.
 import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import { randomBytes } from 'node:crypto'
+import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { ContentStore, ContentVersion } from '../content.ts'
 import { parseContent } from '../content.ts'
 import type { Issue } from '../content-check.ts'
@@ -13,7 +17,20 @@ import { Refusal } from './refusal.ts'
 export interface ContentApiOptions {
   content: ContentStore
   dataDir: string
+  /** The content folder: uploads go to its images/studio/. */
+  contentDir: string
   clock: () => number
+}
+
+export const PICTURE_MAX_BYTES = 20 * 1024 * 1024
+
+/** The kind of picture the first bytes say, or null: the name and the declared type are the sender's word only. */
+export function pictureKind(head: Buffer): 'jpg' | 'png' | 'webp' | 'gif' | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg'
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
+  if (/^GIF8[79]a$/.test(head.subarray(0, 6).toString('latin1'))) return 'gif'
+  return null
 }
 
 const HISTORY_SIZE = 200
@@ -63,7 +80,7 @@ export function documentBytes(doc: unknown): Buffer {
   return Buffer.from(`${JSON.stringify(doc, null, 2)}\n`, 'utf8')
 }
 
-export async function contentApi(app: FastifyInstance, { content, dataDir, clock }: ContentApiOptions): Promise<void> {
+export async function contentApi(app: FastifyInstance, { content, dataDir, contentDir, clock }: ContentApiOptions): Promise<void> {
   await removeLeftovers(content.file)
   const store = new StudioStore(contentDbPath(dataDir))
   app.addHook('onClose', async () => store.close())
@@ -192,6 +209,47 @@ export async function contentApi(app: FastifyInstance, { content, dataDir, clock
     const parsed = parseContent(v.body)
     if (!('doc' in parsed)) throw new Refusal(422, 'invalid', ADMIN_MSG.contentErrors, { issues: [] })
     return goLive(parsed.doc, request.body.baseVersion, { staff: request.staff!.name, source: 'restore', restoredFrom: id })
+  })
+
+  await app.register(multipart, { limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 0, parts: 1 } })
+  app.post('/pictures', {
+    schema: {
+      consumes: ['multipart/form-data'],
+      response: { 201: { type: 'object', required: ['src'], properties: { src: { type: 'string' } } }, ...errors },
+    },
+  }, async (request, reply) => {
+    if (!request.isMultipart()) throw new Refusal(415, 'not_picture', ADMIN_MSG.notPicture)
+    let bytes: Buffer
+    try {
+      const file = await request.file()
+      if (!file) throw new Refusal(400, 'bad_request', ADMIN_MSG.notPicture)
+      bytes = await file.toBuffer()
+    } catch (e) {
+      if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(413, 'too_large', ADMIN_MSG.pictureTooLarge)
+      throw e
+    }
+    const kind = pictureKind(bytes.subarray(0, 16))
+    if (!kind) throw new Refusal(415, 'not_picture', ADMIN_MSG.notPicture)
+    // A name of our own making: nothing of the sender's file name reaches the disk.
+    const day = new Date(clock()).toISOString().slice(0, 10).replaceAll('-', '')
+    const name = `${day}-${randomBytes(8).toString('hex')}.${kind}`
+    const dir = join(contentDir, 'images', 'studio')
+    await mkdir(dir, { recursive: true })
+    const temp = join(dir, `.${name}.tmp`)
+    try {
+      const fh = await open(temp, 'wx', 0o644)
+      try {
+        await fh.writeFile(bytes)
+        await fh.sync()
+      } finally {
+        await fh.close()
+      }
+      await rename(temp, join(dir, name))
+    } catch (e) {
+      await rm(temp, { force: true })
+      throw e
+    }
+    return reply.code(201).send({ src: `/images/studio/${name}` })
   })
 
   app.get('/audit', {

@@ -1,7 +1,7 @@
 // The shop staff's inbox under /admin/: the page, and its API under /admin/api/ behind a staff
 // session. Every answer is no-store; every change is a POST carrying the session's CSRF token.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { setTimeout as sleepFor } from 'node:timers/promises'
 import type { ServerSettings } from '../settings.ts'
 import { formsDbPath } from '../forms/index.ts'
@@ -44,6 +44,8 @@ export interface AdminOptions {
   dev?: boolean
   /** The live content document; without it the studio's routes are not served. */
   content?: ContentStore
+  /** Where uploaded pictures go (under images/studio/); by default the document's own folder. */
+  contentDir?: string
 }
 
 declare module 'fastify' {
@@ -282,7 +284,10 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   })
 
   if (options.content) {
-    await app.register(contentApi, { prefix: '/content', content: options.content, dataDir: settings.dataDir, clock })
+    await app.register(contentApi, {
+      prefix: '/content', content: options.content, dataDir: settings.dataDir, clock,
+      contentDir: options.contentDir ?? dirname(options.content.file),
+    })
   }
 
   app.get('/me', { schema: { response: { 200: sessionSchema, ...errors } } }, async (request) => {

@@ -21,4 +21,6 @@ export const ADMIN_MSG = {
   contentTooLarge: '内容超过大小上限',
   noVersion: '没有这个版本',
   noDraft: '没有待发布的草稿',
+  notPicture: '不是图片文件（支持 JPEG、PNG、WebP、GIF）',
+  pictureTooLarge: '图片不能超过 20 MB',
 } as const

@@ -148,7 +148,7 @@ test('an owner reorders a list by dragging with a finger', async ({ page, server
   const to = (await rows.nth(1).boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const x = from.x + from.width / 2
-  const touch = (type: string, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
   await touch('touchStart', from.y + from.height / 2)
   for (let i = 1; i <= 12; i++) await touch('touchMove', from.y + from.height / 2 + (to.y + to.height * 0.9 - from.y - from.height / 2) * (i / 12))
   await touch('touchEnd', 0)
