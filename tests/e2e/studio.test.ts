@@ -1,6 +1,7 @@
 // The content studio in the staff page: an owner changes a product's price, publishes, sees it in
 // the app, restores the version before, and sees the old price again.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import jpeg from 'jpeg-js'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
@@ -21,6 +22,10 @@ const liked = doc.likesList[0]
 const productIndex = doc.shangpinList.findIndex((p) => String(p.id) === String(liked.id))
 const product = doc.shangpinList[productIndex]
 const SHOTS = process.env.QUENVALE_SHOTS ?? join(root, 'reports', 'shots')
+const uploads: string[] = []
+test.afterAll(() => {
+  for (const f of uploads.splice(0)) rmSync(f, { force: true })
+})
 
 async function addStaff(server: TestServer, role: 'owner' | 'staff'): Promise<string> {
   const name = `${role}${Date.now() % 1e7}`
@@ -39,6 +44,21 @@ async function signIn(page: Page, name: string) {
   await page.getByPlaceholder('密码').fill('owner-pass-1')
   await page.getByRole('button', { name: '登录' }).tap()
   await expect(page.locator('.bar-user .who')).toHaveText(name)
+}
+
+/** A photograph-like JPEG: a gradient, as a camera roll would hold. */
+function photo(width = 1500, height = 760): Buffer {
+  const data = Buffer.alloc(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4
+      data[i] = 240 - (y * 60) / height
+      data[i + 1] = 170 + (x * 60) / width
+      data[i + 2] = 190
+      data[i + 3] = 255
+    }
+  }
+  return jpeg.encode({ data, width, height }, 85).data
 }
 
 /** The tests of a worker share one server: each starts from the live document, without a draft. */
@@ -105,14 +125,32 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await expect(likedRow.locator('.row-price')).toHaveText('¥4321')
   await expect(likedRow.getByRole('button', { name: '同步价格' })).toHaveCount(0)
 
+  // A new slide for the home's carousel, its picture uploaded from the phone.
+  const carousel = page.locator('.section[data-key="carouselList"]')
+  const slides = (await carousel.locator('.count').textContent())!
+  await carousel.getByRole('button', { name: '新增' }).tap()
+  const src = form.locator('[data-field="src"]')
+  await src.locator('input[type="file"]').setInputFiles({ name: 'IMG_0412.jpg', mimeType: 'image/jpeg', buffer: photo() })
+  await expect(src.locator('input[name="src"]')).toHaveValue(/^\/images\/studio\/\d{8}-[0-9a-f]{16}\.jpg$/)
+  await expect(src.locator('img.thumb')).toHaveJSProperty('complete', true)
+  const uploaded = await src.locator('input[name="src"]').inputValue()
+  await form.locator('[data-field="background"] input').fill('#fde2e4')
+  await form.locator('[data-field="id"] input').fill(String(product.id))
+  await form.getByRole('button', { name: '保存到草稿' }).tap()
+  await expect(form).toBeHidden()
+  await expect(carousel.locator('.count')).toHaveText(`${Number.parseInt(slides) + 1} 条`)
+
   // A reload keeps the draft: it lives on the server.
   await page.reload()
   await page.getByRole('tab', { name: '内容' }).tap()
   await expect(page.getByTestId('draft-status')).toContainText('草稿')
   await page.getByRole('button', { name: '发布' }).tap()
-  await expect(page.locator('.q-toast')).toHaveText('已发布：修改了 1 条猜你喜欢，修改了 1 条商品')
-  const published = JSON.parse(readFileSync(liveFile, 'utf8')) as typeof doc
+  await expect(page.locator('.q-toast')).toHaveText('已发布：新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
+  const published = JSON.parse(readFileSync(liveFile, 'utf8')) as typeof doc & { carouselList: { src: string }[] }
   expect([published.shangpinList[productIndex].price, published.likesList[0].price]).toEqual([4321, 4321])
+  expect(published.carouselList.at(-1)!.src).toBe(uploaded)
+  // The upload lands in the shop's own picture folder; this test's copy goes once it is done.
+  uploads.push(join(root, 'content', uploaded))
 
   const admin = page.url()
   expect(await appPrice(page, openRoute)).toBe('4321')
@@ -122,7 +160,7 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await page.getByRole('button', { name: '历史版本' }).tap()
   const versions = page.locator('.version')
   await expect(versions).toHaveCount(live + 1)
-  await expect(versions.nth(0)).toContainText('修改了 1 条猜你喜欢，修改了 1 条商品')
+  await expect(versions.nth(0)).toContainText('新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
   await expect(versions.nth(0).locator('.tag.live')).toHaveText('线上')
   await settled(page)
   await page.screenshot({ path: join(SHOTS, 'studio-history-390.png') })
