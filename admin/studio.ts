@@ -168,7 +168,7 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
             linked,
             index,
             picture: firstPicture(obj, def.kind),
-            title: textOf(obj.title ?? obj.name ?? obj.text ?? obj.nickname ?? obj.id),
+            title: textOf(obj.title ?? obj.name ?? obj.text ?? obj.nickname) || (obj.id === undefined ? '' : `编号 ${textOf(obj.id)}`),
             price: obj.price === undefined ? '' : `¥${textOf(obj.price)}`,
             errors: mine.filter((i) => i.level === 'error').length,
             warnings: mine.filter((i) => i.level === 'warning').length,
