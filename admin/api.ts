@@ -99,6 +99,7 @@ export interface StudioApi {
   dropDraft(): Promise<void>
   publish(baseVersion: number): Promise<Published>
   versions(): Promise<{ items: ContentVersionInfo[], live: number }>
+  version(id: number): Promise<{ version: ContentVersionInfo, doc: Record<string, unknown> }>
   restore(id: number, baseVersion: number): Promise<Published>
   /** Stores a picture under images/studio/; its address. */
   uploadPicture(file: Blob, name: string): Promise<{ src: string }>
@@ -183,6 +184,7 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
     dropDraft: () => call('DELETE', '/content/draft'),
     publish: (baseVersion) => call('POST', '/content/publish', { baseVersion }),
     versions: () => call('GET', '/content/versions'),
+    version: (id) => call('GET', `/content/versions/${id}`),
     restore: (id, baseVersion) => call('POST', `/content/versions/${id}/restore`, { baseVersion }),
     uploadPicture: (file, name) => {
       const form = new FormData()

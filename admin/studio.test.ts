@@ -28,6 +28,12 @@ function fake(opts: { publish?: () => never } = {}) {
       return { version: { id: 2, at: '', staff: 'olga', source: 'publish', restoredFrom: null, summary: '修改了 1 条商品' }, summary: '修改了 1 条商品', issues: [] }
     },
     async versions() { calls.push('versions'); return { items: [], live: state.live } },
+    async version(id) {
+      calls.push(`version:${id}`)
+      const doc = start() as Record<string, unknown>
+      ;(doc.shangpinList as { price: number }[])[0].price = 1
+      return { version: { id, at: '', staff: null, source: 'file', restoredFrom: null, summary: '起始版本' }, doc }
+    },
     async uploadPicture(_file, name) {
       calls.push(`upload:${name}`)
       if (name.endsWith('.txt')) throw new ApiError(415, '不是图片文件（支持 JPEG、PNG、WebP、GIF）')
@@ -171,6 +177,14 @@ describe('the studio', () => {
     expect(src.error).toBe('请填写图片')
     await vm.upload(src, new Blob(['x']), 'slide.jpg')
     expect([src.text, src.error]).toEqual(['/images/studio/slide.jpg', ''])
+  })
+
+  it('shows what restoring a version would change', async () => {
+    const { vm } = fake()
+    await vm.load()
+    await vm.viewVersion({ id: 1, at: '', staff: null, source: 'file', restoredFrom: null, summary: '起始版本' })
+    expect(vm.viewing).toMatchObject({ against: '线上版本', summary: '修改了 1 条商品' })
+    expect(vm.viewing!.counts).toContainEqual({ label: '商品', n: 2 })
   })
 
   it('moves a dragged record within its list, ignoring a drop outside it', async () => {

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { contentKeys, moneyFen, recordKinds, type Field, type RecordKind } from '../common/content-schema'
 import { sameId } from '../common/ids'
+import { contentSummary } from '../common/content-diff'
 import { ApiError, type ContentVersionInfo, type Issue, type StudioApi } from './api'
 
 export interface StudioEnv {
@@ -144,6 +145,8 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
     historyOpen: false,
     history: [] as ContentVersionInfo[],
     restoring: 0,
+    /** A version opened from the history: how it differs from what the page shows now. */
+    viewing: null as { info: ContentVersionInfo, against: string, summary: string, counts: { label: string, n: number }[] } | null,
 
     get errors(): Issue[] { return vm.issues.filter((i) => i.level === 'error') },
     get warnings(): Issue[] { return vm.issues.filter((i) => i.level === 'warning') },
@@ -363,6 +366,21 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
         const v = await api.versions()
         vm.history = v.items
         vm.liveVersion = v.live
+      } catch (e) {
+        env.toast((e as Error).message)
+      }
+    },
+
+    async viewVersion(v: ContentVersionInfo) {
+      try {
+        const { doc } = await api.version(v.id)
+        vm.viewing = {
+          info: v,
+          against: vm.isDraft ? '当前草稿' : '线上版本',
+          // What restoring it would change, seen from the page's document.
+          summary: contentSummary(vm.doc, doc),
+          counts: STUDIO_KEYS.filter((k) => Array.isArray(doc[k])).map((k) => ({ label: contentKeys[k].label, n: (doc[k] as unknown[]).length })),
+        }
       } catch (e) {
         env.toast((e as Error).message)
       }

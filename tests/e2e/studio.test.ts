@@ -162,6 +162,8 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await expect(versions).toHaveCount(live + 1)
   await expect(versions.nth(0)).toContainText('新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
   await expect(versions.nth(0).locator('.tag.live')).toHaveText('线上')
+  await versions.nth(1).getByRole('button', { name: '查看' }).tap()
+  await expect(versions.nth(1).getByTestId('version-view')).toContainText('恢复它将使线上版本：删除了 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
   await settled(page)
   await page.screenshot({ path: join(SHOTS, 'studio-history-390.png') })
   await versions.nth(1).getByRole('button', { name: '恢复' }).tap()
