@@ -50,12 +50,49 @@ export interface PushSubscriptionJson {
 
 export interface Me {
   name: string
+  /** `owner` also edits the shop's content. */
+  role: 'owner' | 'staff'
   csrf: string
+}
+
+export interface Issue {
+  level: 'error' | 'warning'
+  /** As the content check names it: $.shangpinList[3].price */
+  path: string
+  message: string
+}
+
+export interface ContentDraft {
+  doc: Record<string, unknown>
+  /** The version the draft started from. */
+  baseVersion: number
+  liveVersion: number
+  /** False: no draft, `doc` is the live document. */
+  isDraft: boolean
+  updatedAt: string | null
+  updatedBy: string | null
+  issues: Issue[]
+}
+
+export interface ContentVersionInfo {
+  id: number
+  at: string
+  staff: string | null
+  source: 'publish' | 'restore' | 'file'
+  restoredFrom: number | null
+  summary: string
+}
+
+export interface Published {
+  version: ContentVersionInfo
+  summary: string
+  issues: Issue[]
 }
 
 /** A refusal from the server, with its message for the staff member. */
 export class ApiError extends Error {
-  constructor(readonly status: number, message: string, readonly current?: Reservation | Order) {
+  constructor(readonly status: number, message: string, readonly current?: Reservation | Order,
+    readonly issues: Issue[] = [], readonly liveVersion?: number) {
     super(message)
   }
 }
@@ -80,6 +117,19 @@ export interface AdminApi {
   csvUrl(kind: Kind, f: Filter): string
 }
 
+/** The content studio's calls, open to owner accounts only. */
+export interface StudioApi {
+  draft(): Promise<ContentDraft>
+  saveDraft(baseVersion: number, doc: Record<string, unknown>): Promise<ContentDraft>
+  dropDraft(): Promise<void>
+  publish(baseVersion: number): Promise<Published>
+  versions(): Promise<{ items: ContentVersionInfo[], live: number }>
+  version(id: number): Promise<{ version: ContentVersionInfo, doc: Record<string, unknown> }>
+  restore(id: number, baseVersion: number): Promise<Published>
+  /** Stores a picture under images/studio/; its address. */
+  uploadPicture(file: Blob, name: string): Promise<{ src: string }>
+}
+
 export const NETWORK_ERROR = '网络异常，请稍后重试'
 const BASE = '/admin/api'
 
@@ -90,18 +140,23 @@ function query(f: Filter, extra: Record<string, string | undefined> = {}): strin
   return s ? `?${s}` : ''
 }
 
-export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): AdminApi {
+export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): AdminApi & StudioApi {
   let csrf = ''
 
-  async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' }
-    if (method === 'POST') {
-      headers['content-type'] = 'application/json'
+    const withBody = method === 'POST' || method === 'PUT'
+    if (method !== 'GET') {
       if (csrf) headers['x-csrf-token'] = csrf
     }
+    // A form's own body sets its own type, with the boundary.
+    const form = body instanceof FormData
+    if (withBody && !form) headers['content-type'] = 'application/json'
     let res: Response
     try {
-      res = await fetchFn(BASE + path, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined, credentials: 'same-origin', cache: 'no-store' })
+      res = await fetchFn(BASE + path, {
+        method, headers, body: withBody ? (form ? body : JSON.stringify(body ?? {})) : undefined, credentials: 'same-origin', cache: 'no-store',
+      })
     } catch {
       throw new ApiError(0, NETWORK_ERROR)
     }
@@ -113,8 +168,8 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
       throw new ApiError(res.status, NETWORK_ERROR)
     }
     if (!res.ok) {
-      const d = data as { message?: unknown, current?: Reservation | Order }
-      throw new ApiError(res.status, typeof d.message === 'string' ? d.message : NETWORK_ERROR, d.current)
+      const d = data as { message?: unknown, current?: Reservation | Order, issues?: Issue[], liveVersion?: number }
+      throw new ApiError(res.status, typeof d.message === 'string' ? d.message : NETWORK_ERROR, d.current, d.issues ?? [], d.liveVersion)
     }
     return data as T
   }
@@ -154,5 +209,17 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
     subscribePush: (s) => call('POST', '/push/subscribe', s),
     unsubscribePush: (endpoint) => call('POST', '/push/unsubscribe', { endpoint }),
     csvUrl: (kind, f) => `${BASE}/${kind}.csv${query(f)}`,
+    draft: () => call('GET', '/content/draft'),
+    saveDraft: (baseVersion, doc) => call('PUT', '/content/draft', { baseVersion, doc }),
+    dropDraft: () => call('DELETE', '/content/draft'),
+    publish: (baseVersion) => call('POST', '/content/publish', { baseVersion }),
+    versions: () => call('GET', '/content/versions'),
+    version: (id) => call('GET', `/content/versions/${id}`),
+    restore: (id, baseVersion) => call('POST', `/content/versions/${id}/restore`, { baseVersion }),
+    uploadPicture: (file, name) => {
+      const form = new FormData()
+      form.append('file', file, name)
+      return call('POST', '/content/pictures', form)
+    },
   }
 }

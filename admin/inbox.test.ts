@@ -58,12 +58,12 @@ function fakeApi(opts: { signedIn?: boolean, reservations?: Reservation[], order
     return { items: items.filter((r) => (!f.state || r.state === f.state) && match(r)), more: false }
   }
   const api: AdminApi = {
-    async me() { calls.push('me'); return state.signedIn ? { name: 'anna', csrf: 't' } : null },
+    async me() { calls.push('me'); return state.signedIn ? { name: 'anna', role: 'staff', csrf: 't' } : null },
     async signIn(name, password) {
       calls.push(`signIn:${name}`)
       if (password !== 'right-pass') throw new ApiError(401, '账号或密码错误')
       state.signedIn = true
-      return { name, csrf: 't' }
+      return { name, role: 'staff', csrf: 't' }
     },
     async signOut() { calls.push('signOut'); state.signedIn = false },
     async summary() { calls.push('summary'); guard(); return summary() },

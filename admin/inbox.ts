@@ -184,6 +184,8 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
   const vm = reactive({
     phase: 'starting' as 'starting' | 'signed-out' | 'signed-in',
     staffName: '',
+    /** `owner` sees the content tab too. */
+    staffRole: 'staff' as 'owner' | 'staff',
     name: '',
     password: '',
     signingIn: false,
@@ -235,6 +237,7 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
           return
         }
         vm.staffName = me.name
+        vm.staffRole = me.role
         await enter()
       } catch (e) {
         vm.phase = 'signed-out'
@@ -255,6 +258,7 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
       try {
         const me = await api.signIn(vm.name.trim(), password)
         vm.staffName = me.name
+        vm.staffRole = me.role
         await enter()
       } catch (e) {
         vm.signInError = (e as Error).message
@@ -621,6 +625,7 @@ export function createInbox(api: AdminApi, env: InboxEnv) {
     vm.shipping = null
     vm.refunding = null
     vm.staffName = ''
+    vm.staffRole = 'staff'
     signatures = {}
     env.showCount?.(0)
   }

@@ -9,11 +9,16 @@ import Admin from './Admin.vue'
 import { createAdminApi } from './api'
 import { createInbox } from './inbox'
 import { browserPush, chime, showCount } from './browser'
+import { createStudio } from './studio'
 
-const inbox = createInbox(createAdminApi(), {
-  toast: (message) => void showToast({ message, className: 'q-toast' }),
-  confirm: (message) => showConfirmDialog({ message, confirmButtonText: '确定', cancelButtonText: '再想想', confirmButtonColor: '#fa436a' })
-    .then(() => true, () => false),
+const toast = (message: string) => void showToast({ message, className: 'q-toast' })
+const confirm = (message: string) => showConfirmDialog({ message, confirmButtonText: '确定', cancelButtonText: '再想想', confirmButtonColor: '#fa436a' })
+  .then(() => true, () => false)
+const api = createAdminApi()
+const studio = createStudio(api, { toast, confirm })
+const inbox = createInbox(api, {
+  toast,
+  confirm,
   visible: () => !document.hidden,
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),
@@ -47,5 +52,5 @@ window.addEventListener('hashchange', () => {
 navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string, hash?: string }>) => {
   if (e.data?.type === 'open' && e.data.hash) inbox.openLink(e.data.hash)
 })
-createApp({ render: () => h(Admin, { inbox }) }).mount('#admin')
+createApp({ render: () => h(Admin, { inbox, studio }) }).mount('#admin')
 void inbox.start()

@@ -80,8 +80,12 @@ export interface ContentStoreOptions {
   useWatch?: boolean
 }
 
+/** Told of every version the store takes after its first. */
+export type ContentListener = (version: ContentVersion) => void
+
 export class ContentStore {
   private version!: ContentVersion
+  private readonly listeners: ContentListener[] = []
   private watcher: FSWatcher | null = null
   private poll: NodeJS.Timeout | null = null
   private debounce: NodeJS.Timeout | null = null
@@ -117,6 +121,19 @@ export class ContentStore {
 
   get current(): ContentVersion {
     return this.version
+  }
+
+  /** The store's own check of a document (warnings included); none without a check. */
+  issues(doc: unknown): Issue[] {
+    return this.opts.check ? this.opts.check(doc) : []
+  }
+
+  get maxBytes(): number | undefined {
+    return this.opts.maxBytes
+  }
+
+  onTaken(listener: ContentListener): void {
+    this.listeners.push(listener)
   }
 
   private oversize(bytes: number): string | null {
@@ -188,6 +205,13 @@ export class ContentStore {
     }
     this.version = await makeVersion(raw, parsed.doc)
     this.opts.log.info({ file: this.file, bytes: raw.length, etag: this.version.etag }, 'content document reloaded')
+    for (const l of this.listeners) {
+      try {
+        l(this.version)
+      } catch (e) {
+        this.opts.log.error({ err: e }, 'content listener failed')
+      }
+    }
     return true
   }
 

@@ -54,7 +54,7 @@ describe('access to the staff routes', () => {
       expect(res.headers['cache-control']).toBe('no-store')
     }
     expect((await s.get('/admin/api/nothing-here', auth)).statusCode).toBe(404)
-    expect((await s.get('/admin/api/me', auth)).json()).toEqual({ name: 'anna', csrf: auth.csrf })
+    expect((await s.get('/admin/api/me', auth)).json()).toEqual({ name: 'anna', role: 'staff', csrf: auth.csrf })
   })
 
   it('serves the page to anyone, without the form credential, no-store and unframeable', async () => {
@@ -74,7 +74,7 @@ describe('staff sign-in', () => {
     const s = await server()
     const res = await s.post('/admin/api/sign-in', { name: 'Anna', password: 'staff-pass-1' })
     expect(res.statusCode).toBe(200)
-    expect(res.json()).toEqual({ name: 'anna', csrf: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
+    expect(res.json()).toEqual({ name: 'anna', role: 'staff', csrf: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
     expect(res.headers['cache-control']).toBe('no-store')
     const cookie = String(res.headers['set-cookie'])
     expect(cookie).toMatch(/^quenvale_staff=[A-Za-z0-9_-]{43}; /)

@@ -1,7 +1,7 @@
 // The shop staff's inbox under /admin/: the page, and its API under /admin/api/ behind a staff
 // session. Every answer is no-store; every change is a POST carrying the session's CSRF token.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import { setTimeout as sleepFor } from 'node:timers/promises'
 import { repoRoot, type ServerSettings } from '../settings.ts'
@@ -18,6 +18,9 @@ import { adminCsp } from '../security.ts'
 import { distIndexHtml, type IndexHtmlSource } from '../static.ts'
 import { ADMIN_MSG } from './messages.ts'
 import { ordersCsv, reservationsCsv } from './export.ts'
+import { Refusal, send } from './refusal.ts'
+import { contentApi } from './content.ts'
+import type { ContentStore } from '../content.ts'
 import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationState, type StaffReservation } from './reservations.ts'
 import { CARRIER_MAX, ORDER_STATES, OrderInbox, REFUND_NOTE_MAX, TRACKING_MAX, type OrderFilter, type OrderStepResult, type StaffOrderState } from './orders.ts'
 import { SEARCH_MAX } from './filter.ts'
@@ -54,6 +57,10 @@ export interface AdminOptions {
   paid?: () => void
   /** Web Push: where the staff page's subscriptions go, the server's public key, the address rules. */
   push?: { subscriptions: PushSubscriptions, publicKey: string, rules: AddressRules, ownOrigins: () => string[] }
+  /** The live content document; without it the studio's routes are not served. */
+  content?: ContentStore
+  /** Where uploaded pictures go (under images/studio/); by default the document's own folder. */
+  contentDir?: string
 }
 
 declare module 'fastify' {
@@ -66,15 +73,6 @@ declare module 'fastify' {
   }
 }
 
-class Refusal extends Error {
-  constructor(readonly statusCode: number, readonly code: string, message: string, readonly extra: Record<string, unknown> = {}) {
-    super(message)
-  }
-}
-
-function send(reply: FastifyReply, r: Refusal): FastifyReply {
-  return reply.code(r.statusCode).type('application/json; charset=utf-8').send({ error: r.code, message: r.message, ...r.extra })
-}
 
 const auditSchema = {
   type: 'object',
@@ -151,8 +149,8 @@ const refusalSchema = {
 
 const sessionSchema = {
   type: 'object',
-  required: ['name', 'csrf'],
-  properties: { name: { type: 'string' }, csrf: { type: 'string' } },
+  required: ['name', 'role', 'csrf'],
+  properties: { name: { type: 'string' }, role: { type: 'string' }, csrf: { type: 'string' } },
 } as const
 
 const filterQuery = {
@@ -304,7 +302,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
         const started = staff.startSession(verdict.account.id, clock())
         setSessionCookie(request, reply, started.token)
         known.cookies.set(request, reply, STAFF_DEVICE, staffLockKey(name))
-        return { name: verdict.account.name, csrf: started.csrf }
+        return { name: verdict.account.name, role: verdict.account.role, csrf: started.csrf }
       }
       case 'locked':
       case 'too-frequent':
@@ -324,8 +322,15 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
     return reply.code(204).send()
   })
 
+  if (options.content) {
+    await app.register(contentApi, {
+      prefix: '/content', content: options.content, dataDir: settings.dataDir, clock,
+      contentDir: options.contentDir ?? dirname(options.content.file),
+    })
+  }
+
   app.get('/me', { schema: { response: { 200: sessionSchema, ...errors } } }, async (request) => {
-    return { name: request.staff!.name, csrf: request.staff!.csrf }
+    return { name: request.staff!.name, role: request.staff!.role, csrf: request.staff!.csrf }
   })
 
   const summaryOf = (seen: Seen, latest: Seen) => ({

@@ -20,4 +20,12 @@ export const ADMIN_MSG = {
   otherSite: '只能在员工页面上开启通知',
   badPush: '这个浏览器的推送地址不可用',
   failed: '服务器繁忙，请稍后再试',
+  ownerOnly: '只有店主账号可以编辑内容',
+  contentStale: '内容已被他人更新',
+  contentErrors: '内容有错误，未发布',
+  contentTooLarge: '内容超过大小上限',
+  noVersion: '没有这个版本',
+  noDraft: '没有待发布的草稿',
+  notPicture: '不是图片文件（支持 JPEG、PNG、WebP、GIF）',
+  pictureTooLarge: '图片不能超过 20 MB',
 } as const

@@ -2,7 +2,7 @@
 // folder, for the staff route tests.
 import { afterEach, expect } from 'vitest'
 import Fastify, { type FastifyInstance, type InjectOptions, type LightMyRequestResponse } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { registerForms } from '../forms/index.ts'
@@ -11,6 +11,10 @@ import { PasswordHasher } from '../login/password.ts'
 import { StaffStore } from '../login/staff.ts'
 import { registerAdmin, type AdminOptions } from './index.ts'
 import { OrderStore, ordersDbPath } from '../orders/store.ts'
+import { ContentStore } from '../content.ts'
+import { checkContent } from '../content-check.ts'
+import type { StaffRole } from '../login/staff.ts'
+import { fileURLToPath } from 'node:url'
 
 import { CREDENTIAL, FORM_ID } from '../forms/test-helpers.ts'
 import { CHEAP } from '../orders/test-helpers.ts'
@@ -21,8 +25,13 @@ export const DEMO_MOBILE = '13912345678'
 export const DEMO_PASSWORD = 'demo-pass-9'
 const PAGE = '<!doctype html><html><head></head><body><div id="admin"></div></body></html>'
 
+/** The shop's own content folder: the document and the pictures it names. */
+export const CONTENT_DIR = fileURLToPath(new URL('../../content', import.meta.url))
+
 export interface Server {
   app: FastifyInstance
+  /** With `content`: the live document's store, over a copy of content/hunli.json in dir. */
+  content?: ContentStore
   dir: string
   clock: { now: number }
   /** The slowing delays the sign-in waited out. */
@@ -38,10 +47,10 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c()
 })
 
-export async function addStaff(dir: string, name: string, password: string): Promise<void> {
+export async function addStaff(dir: string, name: string, password: string, role: StaffRole = 'staff'): Promise<void> {
   const store = StaffStore.open(dir)
   try {
-    store.insert(name, await new PasswordHasher(CHEAP).hash(password), START)
+    store.insert(name, await new PasswordHasher(CHEAP).hash(password), START, role)
   } finally {
     store.close()
   }
@@ -50,23 +59,32 @@ export async function addStaff(dir: string, name: string, password: string): Pro
 /** Sign-in attempts per client per minute in these tests. */
 export const LOGIN_RATE = 20
 
-export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-')), extra: (dir: string) => Partial<AdminOptions> = () => ({})): Promise<Server> {
+export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-')), extra: (dir: string) => Partial<AdminOptions> = () => ({}),
+  opts: { content?: { maxBytes?: number } } = {}): Promise<Server> {
   const clock = { now: START }
   const settings = { dataDir: dir, formId: FORM_ID, formCredential: CREDENTIAL, formRate: 10_000, distDir: join(dir, 'dist'),
     demoMobile: DEMO_MOBILE, demoPassword: DEMO_PASSWORD, loginRate: LOGIN_RATE }
   const delays: number[] = []
   const app = Fastify({ logger: false })
+  let content: ContentStore | undefined
+  if (opts.content) {
+    copyFileSync(join(CONTENT_DIR, 'hunli.json'), join(dir, 'hunli.json'))
+    content = await ContentStore.open(join(dir, 'hunli.json'), {
+      log: app.log, maxBytes: opts.content.maxBytes ?? 8 * 1024 * 1024, check: (doc) => checkContent(doc, { contentDir: CONTENT_DIR }),
+    })
+  }
   await registerForms(app, settings)
   await registerLogin(app, settings, { scrypt: CHEAP, clock: () => clock.now })
-  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE, sleep: async (ms) => void delays.push(ms), ...extra(dir) })
+  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE, sleep: async (ms) => void delays.push(ms), content, ...extra(dir) })
   await app.ready()
   cleanups.push(async () => {
     await app.close()
+    await content?.close()
     rmSync(dir, { recursive: true, force: true })
   })
   await addStaff(dir, 'anna', 'staff-pass-1')
   const s: Server = {
-    app, dir, clock, delays,
+    app, dir, clock, delays, content,
     async reserve(body = {}) {
       const res = await app.inject({
         method: 'POST', url: `/api/v1/forms/${FORM_ID}`,

@@ -6,7 +6,7 @@ import { loadSettings, SettingsError } from '../settings.ts'
 import { Sessions } from '../login/sessions.ts'
 import { AccountStore } from '../login/store.ts'
 import { isMobile } from '../../common/mobile.ts'
-import { isStaffName, staffLockKey, StaffStore } from '../login/staff.ts'
+import { isStaffName, isStaffRole, staffLockKey, StaffStore, STAFF_ROLES, type StaffRole } from '../login/staff.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT, type ScryptParams } from '../login/password.ts'
 import { unlockDevices } from '../login/device.ts'
 import { DEFAULT_PORTRAIT } from '../login/index.ts'
@@ -20,8 +20,10 @@ const USAGE = `usage: npm run accounts -- <command>
   remove <mobile>                                   delete an account
   unlock <mobile>                                   lift a lockout after failed logins
   passwd <mobile>                                   set a new password
-  add-staff <name>                                  create a staff account for /admin/; asks for the password twice
-  list-staff                                        staff name, created, open sessions
+  add-staff <name> [--role owner|staff]             create a staff account for /admin/; asks for the password twice
+                                                    owner: inbox and content; staff (the default): inbox only
+  set-role <name> owner|staff                       change a staff account's role
+  list-staff                                        staff name, role, created, open sessions
   remove-staff <name>                               delete a staff account and end its sessions
   unlock-staff <name>                               lift a staff sign-in lockout
 The password is read without echo from a terminal, or as one line from standard input otherwise.
@@ -158,7 +160,7 @@ export async function runAccounts(argv: string[], io: CliIO, options: CliOptions
     const { values, positionals } = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { nickname: { type: 'string' }, portrait: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+      options: { nickname: { type: 'string' }, portrait: { type: 'string' }, role: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
     })
     const command = positionals[0]
     if (values.help || command === 'help') {
@@ -168,6 +170,11 @@ export async function runAccounts(argv: string[], io: CliIO, options: CliOptions
     if (!command) throw new UsageError('no command given')
     if (command !== 'add' && (values.nickname !== undefined || values.portrait !== undefined)) {
       throw new UsageError('--nickname and --portrait belong to add')
+    }
+    if (command !== 'add-staff' && values.role !== undefined) throw new UsageError('--role belongs to add-staff')
+    const roleOf = (value: string): StaffRole => {
+      if (!isStaffRole(value)) throw new UsageError(`the role must be ${STAFF_ROLES.join(' or ')}, not "${value}"`)
+      return value
     }
     const hasher = () => new PasswordHasher(options.scrypt ?? PRODUCTION_SCRYPT)
 
@@ -238,12 +245,23 @@ export async function runAccounts(argv: string[], io: CliIO, options: CliOptions
       }
       case 'add-staff': {
         const name = staffArg(positionals, command)
+        const role = roleOf(values.role ?? 'staff')
         const staff = StaffStore.open(options.dataDir)
         store = staff
         if (staff.find(name)) throw new Refused(`${name} already has a staff account`)
         const passwordHash = await hasher().hash(await askPassword(io))
-        if (!staff.insert(name, passwordHash, clock())) throw new Refused(`${name} already has a staff account`)
-        io.stdout.write(`added staff ${name}: sign in at /admin/\n`)
+        if (!staff.insert(name, passwordHash, clock(), role)) throw new Refused(`${name} already has a staff account`)
+        io.stdout.write(`added staff ${name}${role === 'owner' ? ' (owner)' : ''}: sign in at /admin/\n`)
+        return 0
+      }
+      case 'set-role': {
+        if (positionals.length !== 3) throw new UsageError('set-role takes a staff name and a role')
+        const name = staffArg(positionals.slice(0, 2), command)
+        const role = roleOf(positionals[2])
+        const staff = StaffStore.open(options.dataDir)
+        store = staff
+        if (!staff.setRole(name, role)) throw new Refused(`${name} has no staff account`)
+        io.stdout.write(`${name} is now ${role}\n`)
         return 0
       }
       case 'list-staff': {
@@ -251,8 +269,8 @@ export async function runAccounts(argv: string[], io: CliIO, options: CliOptions
         const staff = StaffStore.open(options.dataDir)
         store = staff
         const rows = staff.list(clock())
-        io.stdout.write(`${'name'.padEnd(34)}${'created'.padEnd(22)}sessions\n`)
-        for (const r of rows) io.stdout.write(`${r.name.padEnd(34)}${time(r.createdAt).padEnd(22)}${r.sessions}\n`)
+        io.stdout.write(`${'name'.padEnd(34)}${'role'.padEnd(7)}${'created'.padEnd(22)}sessions\n`)
+        for (const r of rows) io.stdout.write(`${r.name.padEnd(34)}${r.role.padEnd(7)}${time(r.createdAt).padEnd(22)}${r.sessions}\n`)
         io.stdout.write(`${rows.length} staff account${rows.length === 1 ? '' : 's'}\n`)
         return 0
       }

@@ -1,4 +1,5 @@
 import { DeviceLocks } from './device.ts'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
@@ -258,14 +259,14 @@ describe('npm run accounts, staff commands', () => {
   it('lists names, times and open sessions, never a hash; remove-staff ends the sessions', async () => {
     const dir = tempDir()
     await run(dir, ['add-staff', 'anna'], 'staff-pass-1')
-    await run(dir, ['add-staff', 'bert'], 'staff-pass-2')
+    await run(dir, ['add-staff', 'bert', '--role', 'owner'], 'staff-pass-2')
     const token = staff(dir, (s) => s.startSession(s.find('bert')!.id, NOW).token)
     const { code, out } = await run(dir, ['list-staff'])
     expect(code).toBe(0)
     const lines = out.trimEnd().split('\n')
-    expect(lines[0]).toMatch(/^name\s+created\s+sessions$/)
-    expect(lines[1]).toMatch(/^anna\s+2026-06-01 10:00:00Z\s+0$/)
-    expect(lines[2]).toMatch(/^bert\s+2026-06-01 10:00:00Z\s+1$/)
+    expect(lines[0]).toMatch(/^name\s+role\s+created\s+sessions$/)
+    expect(lines[1]).toMatch(/^anna\s+staff\s+2026-06-01 10:00:00Z\s+0$/)
+    expect(lines[2]).toMatch(/^bert\s+owner\s+2026-06-01 10:00:00Z\s+1$/)
     expect(lines[3]).toBe('2 staff accounts')
     expect(out).not.toMatch(/scrypt|staff-pass/)
 
@@ -282,6 +283,9 @@ describe('npm run accounts, staff commands', () => {
     { name: 'no password', argv: ['add-staff', 'anna'], input: '', code: 1, err: 'no password on standard input' },
     { name: 'two names', argv: ['add-staff', 'anna', 'bert'], input: 'staff-pass-1', code: 2, err: 'one staff name' },
     { name: 'arguments to list-staff', argv: ['list-staff', 'anna'], input: '', code: 2, err: 'takes no arguments' },
+    { name: 'an unknown role', argv: ['add-staff', 'anna', '--role', 'admin'], input: 'staff-pass-1', code: 2, err: 'owner or staff' },
+    { name: 'a role without a value', argv: ['add-staff', 'anna', '--role'], input: 'staff-pass-1', code: 2, err: '--role' },
+    { name: 'a role given to add', argv: ['add', '13812345678', '--role', 'owner'], input: 'staff-pass-1', code: 2, err: '--role belongs to add-staff' },
   ])('refuses $name and adds no staff', async ({ argv, input, code, err }) => {
     const dir = tempDir()
     const result = await run(dir, argv, input)
@@ -314,6 +318,37 @@ describe('npm run accounts, staff commands', () => {
     const dir = tempDir()
     const result = await run(dir, ['add-staff', 'anna'], '', ['tty-pass-1\r', 'tty-pass-1\r'])
     expect(result).toMatchObject({ code: 0, err: 'Password: \nRepeat password: \n', rawMode: [true, false, true, false] })
+  })
+
+  it('changes a role with set-role; the account\'s open sessions carry the new role', async () => {
+    const dir = tempDir()
+    await run(dir, ['add-staff', 'anna'], 'staff-pass-1')
+    const token = staff(dir, (s) => s.startSession(s.find('anna')!.id, NOW).token)
+    expect(await run(dir, ['set-role', 'anna', 'owner'])).toMatchObject({ code: 0, out: 'anna is now owner\n' })
+    expect(staff(dir, (s) => s.session(token, NOW)?.role)).toBe('owner')
+    expect(await run(dir, ['set-role', 'bert', 'owner'])).toMatchObject({ code: 1, err: 'accounts: bert has no staff account\n' })
+    expect((await run(dir, ['set-role', 'anna', 'boss'])).code).toBe(2)
+    expect(staff(dir, (s) => s.find('anna')!.role)).toBe('owner')
+  })
+
+  it('gives accounts of a file made before roles the role staff, keeping their passwords and sessions', () => {
+    const dir = tempDir()
+    const file = join(dir, 'accounts.db')
+    const old = new Database(file)
+    old.exec(`CREATE TABLE staff (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      password_hash TEXT NOT NULL, created_at INTEGER NOT NULL, seen_reservation INTEGER NOT NULL DEFAULT 0,
+      seen_order INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE staff_sessions (token_hash TEXT PRIMARY KEY, staff_id INTEGER NOT NULL, csrf TEXT NOT NULL,
+      created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      INSERT INTO staff (name, password_hash, created_at) VALUES ('anna', 'old-hash', 1);`)
+    old.close()
+    staff(dir, (s) => {
+      expect(s.find('anna')).toMatchObject({ role: 'staff', passwordHash: 'old-hash' })
+      const { token } = s.startSession(s.find('anna')!.id, NOW)
+      expect(s.session(token, NOW)?.role).toBe('staff')
+    })
+    // Opening it again migrates nothing twice.
+    expect(staff(dir, (s) => s.list(NOW).map((r) => [r.name, r.role]))).toEqual([['anna', 'staff']])
   })
 
   it('unlocks a staff name locked by failed sign-ins', async () => {

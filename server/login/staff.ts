@@ -17,15 +17,25 @@ export function staffLockKey(name: string): string {
   return `staff:${name.toLowerCase()}`
 }
 
+/** `owner`: the inbox and the shop's content; `staff`: the inbox only. */
+export const STAFF_ROLES = ['owner', 'staff'] as const
+export type StaffRole = typeof STAFF_ROLES[number]
+
+export function isStaffRole(value: unknown): value is StaffRole {
+  return (STAFF_ROLES as readonly unknown[]).includes(value)
+}
+
 export interface Staff {
   id: number
   name: string
   passwordHash: string
   createdAt: number
+  role: StaffRole
 }
 
 export interface StaffSummary {
   name: string
+  role: StaffRole
   createdAt: number
   /** Sessions that have not ended or expired. */
   sessions: number
@@ -34,6 +44,7 @@ export interface StaffSummary {
 export interface StaffSession {
   staffId: number
   name: string
+  role: StaffRole
   csrf: string
   expiresAt: number
 }
@@ -51,7 +62,8 @@ CREATE TABLE IF NOT EXISTS staff (
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL,
   seen_reservation INTEGER NOT NULL DEFAULT 0,
-  seen_order INTEGER NOT NULL DEFAULT 0
+  seen_order INTEGER NOT NULL DEFAULT 0,
+  role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('owner', 'staff'))
 );
 -- Only a digest of the cookie's token is kept: a copy of the database opens no session.
 CREATE TABLE IF NOT EXISTS staff_sessions (
@@ -70,20 +82,29 @@ interface StaffRow {
   name: string
   password_hash: string
   created_at: number
+  role: StaffRole
 }
+
+// Accounts made before roles existed keep the inbox they had, and no more.
+const ADD_ROLE = `ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('owner', 'staff'))`
 
 export class StaffStore {
   private readonly db: Database.Database
   private lastPrune = -Infinity
   private readonly seenStatement: Database.Statement<[number], { seen_reservation: number, seen_order: number }>
-  private readonly findSession: Database.Statement<[string, number], { staff_id: number, name: string, csrf: string, expires_at: number }>
+  private readonly findSession: Database.Statement<[string, number], { staff_id: number, name: string, role: StaffRole, csrf: string, expires_at: number }>
 
   constructor(file: string) {
     this.db = openAccountsDb(file)
-    this.db.exec(SCHEMA)
+    // Immediate: the server and the command-line tool may both open an older file at once.
+    this.db.transaction(() => {
+      const columns = this.db.prepare("SELECT name FROM pragma_table_info('staff')").all() as { name: string }[]
+      if (columns.length > 0 && !columns.some((c) => c.name === 'role')) this.db.exec(ADD_ROLE)
+      this.db.exec(SCHEMA)
+    }).immediate()
     this.seenStatement = this.db.prepare('SELECT seen_reservation, seen_order FROM staff WHERE id = ?')
     this.findSession = this.db.prepare(
-      `SELECT se.staff_id, st.name, se.csrf, se.expires_at FROM staff_sessions se JOIN staff st ON st.id = se.staff_id
+      `SELECT se.staff_id, st.name, st.role, se.csrf, se.expires_at FROM staff_sessions se JOIN staff st ON st.id = se.staff_id
        WHERE se.token_hash = ? AND se.expires_at > ?`)
   }
 
@@ -101,14 +122,19 @@ export class StaffStore {
   }
 
   find(name: string): Staff | undefined {
-    const row = this.db.prepare('SELECT id, name, password_hash, created_at FROM staff WHERE name = ?').get(name) as StaffRow | undefined
-    return row && { id: row.id, name: row.name, passwordHash: row.password_hash, createdAt: row.created_at }
+    const row = this.db.prepare('SELECT id, name, password_hash, created_at, role FROM staff WHERE name = ?').get(name) as StaffRow | undefined
+    return row && { id: row.id, name: row.name, passwordHash: row.password_hash, createdAt: row.created_at, role: row.role }
   }
 
   /** False when the name (in any letter case) is taken. */
-  insert(name: string, passwordHash: string, now: number): boolean {
-    return this.db.prepare('INSERT INTO staff (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING')
-      .run(name, passwordHash, now).changes === 1
+  insert(name: string, passwordHash: string, now: number, role: StaffRole = 'staff'): boolean {
+    return this.db.prepare('INSERT INTO staff (name, password_hash, created_at, role) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING')
+      .run(name, passwordHash, now, role).changes === 1
+  }
+
+  /** Takes effect on the account's open sessions at their next request. */
+  setRole(name: string, role: StaffRole): boolean {
+    return this.db.prepare('UPDATE staff SET role = ? WHERE name = ?').run(role, name).changes === 1
   }
 
   /** Removes the account and ends every session it has. */
@@ -128,11 +154,11 @@ export class StaffStore {
 
   list(now: number): StaffSummary[] {
     const rows = this.db.prepare(
-      `SELECT st.name, st.created_at, count(se.token_hash) AS sessions
+      `SELECT st.name, st.role, st.created_at, count(se.token_hash) AS sessions
        FROM staff st LEFT JOIN staff_sessions se ON se.staff_id = st.id AND se.expires_at > ?
        GROUP BY st.id ORDER BY st.created_at, st.id`,
-    ).all(now) as { name: string, created_at: number, sessions: number }[]
-    return rows.map((r) => ({ name: r.name, createdAt: r.created_at, sessions: r.sessions }))
+    ).all(now) as { name: string, role: StaffRole, created_at: number, sessions: number }[]
+    return rows.map((r) => ({ name: r.name, role: r.role, createdAt: r.created_at, sessions: r.sessions }))
   }
 
   /** A new session: the cookie's token and the token every change must carry. */
@@ -149,7 +175,7 @@ export class StaffStore {
   /** The live session of a cookie token; joined with the account, so a removed account has none. */
   session(token: string, now: number): StaffSession | undefined {
     const row = this.findSession.get(tokenDigest(token), now)
-    return row && { staffId: row.staff_id, name: row.name, csrf: row.csrf, expiresAt: row.expires_at }
+    return row && { staffId: row.staff_id, name: row.name, role: row.role, csrf: row.csrf, expiresAt: row.expires_at }
   }
 
   endSession(token: string): void {

@@ -1,0 +1,244 @@
+// The content studio in the staff page: an owner changes a product's price, publishes, sees it in
+// the app, restores the version before, and sees the old price again.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import jpeg from 'jpeg-js'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { test, expect, root, type Page } from './fixtures'
+import { PasswordHasher } from '../../server/login/password'
+import { StaffStore } from '../../server/login/staff'
+import type { TestServer } from './fixtures'
+
+// The studio writes the live document: a copy, never the repository's own file.
+const folder = mkdtempSync(join(tmpdir(), 'quenvale-studio-e2e-'))
+const liveFile = join(folder, 'hunli.json')
+copyFileSync(join(root, 'content/hunli.json'), liveFile)
+test.use({ serverEnv: { QUENVALE_CONTENT_FILE: liveFile, QUENVALE_CONTENT_DIR: join(root, 'content') } })
+
+type Priced = { id: string | number, title: string, price: number }
+const doc = JSON.parse(readFileSync(liveFile, 'utf8')) as { shangpinList: Priced[], likesList: Priced[] }
+// A product that the home's 猜你喜欢 names too, with a price of its own there.
+const liked = doc.likesList[0]
+const productIndex = doc.shangpinList.findIndex((p) => String(p.id) === String(liked.id))
+const product = doc.shangpinList[productIndex]
+const SHOTS = process.env.QUENVALE_SHOTS ?? join(root, 'reports', 'shots')
+const uploads: string[] = []
+test.afterAll(() => {
+  for (const f of uploads.splice(0)) rmSync(f, { force: true })
+})
+
+async function addStaff(server: TestServer, role: 'owner' | 'staff'): Promise<string> {
+  const name = `${role}${Date.now() % 1e7}`
+  const store = StaffStore.open(server.app.settings.dataDir)
+  try {
+    store.insert(name, await new PasswordHasher().hash('owner-pass-1'), Date.now(), role)
+  } finally {
+    store.close()
+  }
+  return name
+}
+
+async function signIn(page: Page, name: string) {
+  await page.goto('/admin/')
+  await page.getByPlaceholder('员工账号').fill(name)
+  await page.getByPlaceholder('密码').fill('owner-pass-1')
+  await page.getByRole('button', { name: '登录' }).tap()
+  await expect(page.locator('.bar-user .who')).toHaveText(name)
+}
+
+/** A photograph-like JPEG: a gradient, as a camera roll would hold. */
+function photo(width = 1500, height = 760): Buffer {
+  const data = Buffer.alloc(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4
+      data[i] = 240 - (y * 60) / height
+      data[i + 1] = 170 + (x * 60) / width
+      data[i + 2] = 190
+      data[i + 3] = 255
+    }
+  }
+  return jpeg.encode({ data, width, height }, 85).data
+}
+
+/** The tests of a worker share one server: each starts from the live document, without a draft. */
+async function dropDraft(page: Page) {
+  const { csrf } = await (await page.request.get('/admin/api/me')).json() as { csrf: string }
+  expect((await page.request.delete('/admin/api/content/draft', { headers: { 'x-csrf-token': csrf } })).status()).toBe(204)
+}
+
+/** Screenshots after Vant's popups and overlays have finished sliding and fading. */
+async function settled(page: Page) {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+}
+
+async function appPrice(page: Page, openRoute: (r: string) => Promise<void>): Promise<string> {
+  await openRoute(`pages/product/product?id=${product.id}`)
+  const screen = page.locator('section.q-screen[data-route="pages/product/product"][data-active="true"]')
+  await expect(screen.locator('.introduce-section .title')).toHaveText(product.title, { timeout: 10000 })
+  return (await screen.locator('.price-box .price').textContent())!.trim()
+}
+
+test('an owner changes a price, publishes it to the app, and restores the version before', async ({ page, openRoute, server, pageErrors }) => {
+  void pageErrors
+  mkdirSync(SHOTS, { recursive: true })
+  expect(await appPrice(page, openRoute)).toBe(String(product.price))
+
+  await signIn(page, await addStaff(server, 'owner'))
+  await dropDraft(page)
+  await page.getByRole('tab', { name: '内容' }).tap()
+  const status = page.getByTestId('draft-status')
+  await expect(status).toContainText('线上版本')
+  const live = Number(/线上版本 (\d+)/.exec((await status.textContent())!)![1])
+  const section = page.locator('.section[data-key="shangpinList"]')
+  await section.getByRole('button', { name: /商品/ }).tap()
+  const row = section.locator(`.row[data-index="${productIndex}"]`)
+  await expect(row.locator('.row-title')).toHaveText(product.title)
+  await expect(row.locator('.row-price')).toHaveText(`¥${product.price}`)
+  await row.getByRole('button', { name: '编辑' }).tap()
+
+  const form = page.locator('.record-form')
+  const price = form.locator('[data-field="price"]')
+  await price.locator('input').fill('12.345')
+  await expect(price.locator('.van-field__error-message')).toContainText('最多两位小数')
+  await expect(form.locator('[data-field="price"] .field-help')).toHaveText('单位：元；预约时一并提交')
+  await price.scrollIntoViewIfNeeded()
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-edit-390.png') })
+  await price.locator('input').fill('4321')
+  await expect(price.locator('.van-field__error-message')).toHaveCount(0)
+  await form.getByRole('button', { name: '保存到草稿' }).tap()
+  await expect(form).toBeHidden()
+  await expect(row.locator('.row-price')).toHaveText('¥4321')
+  await expect(page.getByTestId('draft-status')).toContainText(`草稿 · 基于版本 ${live}`)
+
+  // The home's record of the same product now differs from it: one tap brings it in line.
+  const likes = page.locator('.section[data-key="likesList"]')
+  await likes.getByRole('button', { name: /猜你喜欢/ }).tap()
+  const likedRow = likes.locator('.row[data-index="0"]')
+  await expect(likedRow.getByTestId('linked')).toContainText(`商品 ¥4321：${product.title}`)
+  await expect(likedRow.locator('.row-price')).toHaveText(`¥${liked.price}`)
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-list-390.png') })
+  await likedRow.getByRole('button', { name: '同步价格' }).tap()
+  await expect(page.locator('.q-toast')).toHaveText('已同步 1 条记录的价格')
+  await expect(likedRow.locator('.row-price')).toHaveText('¥4321')
+  await expect(likedRow.getByRole('button', { name: '同步价格' })).toHaveCount(0)
+
+  // A new slide for the home's carousel, its picture uploaded from the phone.
+  const carousel = page.locator('.section[data-key="carouselList"]')
+  const slides = (await carousel.locator('.count').textContent())!
+  await carousel.getByRole('button', { name: '新增' }).tap()
+  const src = form.locator('[data-field="src"]')
+  await src.locator('input[type="file"]').setInputFiles({ name: 'IMG_0412.jpg', mimeType: 'image/jpeg', buffer: photo() })
+  await expect(src.locator('input[name="src"]')).toHaveValue(/^\/images\/studio\/\d{8}-[0-9a-f]{16}\.jpg$/)
+  await expect(src.locator('img.thumb')).toHaveJSProperty('complete', true)
+  const uploaded = await src.locator('input[name="src"]').inputValue()
+  await form.locator('[data-field="background"] input').fill('#fde2e4')
+  await form.locator('[data-field="id"] input').fill(String(product.id))
+  await form.getByRole('button', { name: '保存到草稿' }).tap()
+  await expect(form).toBeHidden()
+  await expect(carousel.locator('.count')).toHaveText(`${Number.parseInt(slides) + 1} 条`)
+
+  // A reload keeps the draft: it lives on the server.
+  await page.reload()
+  await page.getByRole('tab', { name: '内容' }).tap()
+  await expect(page.getByTestId('draft-status')).toContainText('草稿')
+  await page.getByRole('button', { name: '发布' }).tap()
+  await expect(page.locator('.q-toast')).toHaveText('已发布：新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
+  const published = JSON.parse(readFileSync(liveFile, 'utf8')) as typeof doc & { carouselList: { src: string }[] }
+  expect([published.shangpinList[productIndex].price, published.likesList[0].price]).toEqual([4321, 4321])
+  expect(published.carouselList.at(-1)!.src).toBe(uploaded)
+  // The upload lands in the shop's own picture folder; this test's copy goes once it is done.
+  uploads.push(join(root, 'content', uploaded))
+
+  const admin = page.url()
+  expect(await appPrice(page, openRoute)).toBe('4321')
+
+  await page.goto(admin)
+  await page.getByRole('tab', { name: '内容' }).tap()
+  await page.getByRole('button', { name: '历史版本' }).tap()
+  const versions = page.locator('.version')
+  await expect(versions).toHaveCount(live + 1)
+  await expect(versions.nth(0)).toContainText('新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
+  await expect(versions.nth(0).locator('.tag.live')).toHaveText('线上')
+  await versions.nth(1).getByRole('button', { name: '查看' }).tap()
+  await expect(versions.nth(1).getByTestId('version-view')).toContainText('恢复它将使线上版本：删除了 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-history-390.png') })
+  await versions.nth(1).getByRole('button', { name: '恢复' }).tap()
+  await page.getByRole('button', { name: '确定' }).tap()
+  await expect(page.locator('.q-toast')).toHaveText(`已恢复版本 ${live}`)
+  await expect(versions).toHaveCount(live + 2)
+  await expect(versions.nth(0)).toContainText('恢复')
+
+  expect(await appPrice(page, openRoute)).toBe(String(product.price))
+})
+
+test('an owner reorders a list by dragging with a finger', async ({ page, server, pageErrors }) => {
+  void pageErrors
+  await signIn(page, await addStaff(server, 'owner'))
+  await dropDraft(page)
+  await page.getByRole('tab', { name: '内容' }).tap()
+  const section = page.locator('.section[data-key="miaosha"]')
+  await section.getByRole('button', { name: /限时秒杀/ }).tap()
+  const rows = section.locator('.row')
+  const before = await rows.locator('.row-title').allTextContents()
+  const from = (await rows.nth(0).locator('.handle').boundingBox())!
+  const to = (await rows.nth(1).boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const x = from.x + from.width / 2
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  await touch('touchStart', from.y + from.height / 2)
+  for (let i = 1; i <= 12; i++) await touch('touchMove', from.y + from.height / 2 + (to.y + to.height * 0.9 - from.y - from.height / 2) * (i / 12))
+  await touch('touchEnd', 0)
+  await expect(page.getByTestId('draft-status')).toContainText('草稿')
+  await expect(rows.locator('.row-title')).toHaveText([before[1], before[0], ...before.slice(2)])
+  await dropDraft(page)
+})
+
+test('a staff account sees no content tab, and the content routes refuse it', async ({ page, server, pageErrors }) => {
+  void pageErrors
+  await signIn(page, await addStaff(server, 'staff'))
+  await expect(page.getByRole('tab', { name: '预约' })).toBeVisible()
+  await expect(page.getByRole('tab', { name: '内容' })).toHaveCount(0)
+  expect((await page.request.get('/admin/api/content/draft')).status()).toBe(403)
+})
+
+test('the studio on a desktop', async ({ browser, server }) => {
+  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+  const page = await context.newPage()
+  try {
+    mkdirSync(SHOTS, { recursive: true })
+    const name = await addStaff(server, 'owner')
+    await page.goto('/admin/')
+    await page.getByPlaceholder('员工账号').fill(name)
+    await page.getByPlaceholder('密码').fill('owner-pass-1')
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect(page.locator('.bar-user .who')).toHaveText(name)
+    await dropDraft(page)
+    await page.getByRole('tab', { name: '内容' }).click()
+    await page.locator('.section[data-key="carouselList"]').getByRole('button', { name: /首页轮播/ }).click()
+    await page.locator('.section[data-key="shangpinList"]').getByRole('button', { name: /商品/ }).click()
+    await expect(page.locator('.section[data-key="shangpinList"] .row').first()).toBeVisible()
+    await page.evaluate(() => window.scrollTo(0, 0))
+    await settled(page)
+    await page.screenshot({ path: join(SHOTS, 'studio-1280.png') })
+
+    // Dragging the first slide below the third reorders the draft.
+    const rows = page.locator('.section[data-key="carouselList"] .row')
+    const before = await rows.locator('.row-title').allTextContents()
+    const from = (await rows.nth(0).locator('.handle').boundingBox())!
+    const to = (await rows.nth(2).boundingBox())!
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + (to.y + to.height * 0.8 - from.y) * (i / 10), { steps: 2 })
+    await page.mouse.up()
+    await expect(page.getByTestId('draft-status')).toContainText('草稿')
+    await expect(rows.locator('.row-title')).toHaveText([before[1], before[2], before[0], ...before.slice(3)])
+    await page.getByRole('button', { name: '发布' }).click()
+    await expect(page.locator('.q-toast')).toHaveText('已发布：调整了首页轮播的顺序')
+  } finally {
+    await context.close()
+  }
+})
