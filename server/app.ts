@@ -13,6 +13,7 @@ import { Sessions } from './login/sessions.ts'
 import { AccountStore } from './login/store.ts'
 import { registerOrders } from './orders/index.ts'
 import { registerAdmin } from './admin/index.ts'
+import { registerPictures } from './pictures/index.ts'
 import { HASH_QUEUE } from './login/guard.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT } from './login/password.ts'
 
@@ -146,6 +147,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await registerOrders(app, { settings: s, sessions, document: parsedContent(app) })
   await registerAdmin(app, s, { hasher, accounts, pageHtml: options.dev?.adminHtml, dev: !!options.dev })
 
+  await registerPictures(app, s)
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {
     indexHtml: options.dev?.indexHtml ?? distIndexHtml(s.distDir),

@@ -73,6 +73,8 @@ describe('loadSettings accepts', () => {
     ['the splash every start', { QUENVALE_SPLASH: 'always' }, { splash: 'always' }],
     ['the splash off', { QUENVALE_SPLASH: 'off' }, { splash: 'off' }],
     ['the splash once a day unless set', {}, { splash: 'daily' }],
+    ['pictures prepared, two at a time, unless set', {}, { pictures: 'on', pictureJobs: 2 }],
+    ['pictures served as they are', { QUENVALE_PICTURES: 'off', QUENVALE_PICTURE_JOBS: '4' }, { pictures: 'off', pictureJobs: 4 }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -105,6 +107,8 @@ describe('loadSettings rejects', () => {
     ['QUENVALE_FORM_CREDENTIAL', Buffer.from('x'.repeat(45)).toString('base64')],
     ['QUENVALE_FORM_CREDENTIAL', credential.slice(0, 59) + '!'],
     ['QUENVALE_FORM_RATE', '0'],
+    ['QUENVALE_PICTURES', 'yes'],
+    ['QUENVALE_PICTURE_JOBS', '0'],
     ['QUENVALE_FORM_RATE', '2.5'],
     ['QUENVALE_SHOP_PHONE', '1380000000'],
     ['QUENVALE_SHOP_PHONE', '138-0000-0000'],

@@ -57,6 +57,10 @@ export interface ServerSettings {
   payment: PaymentProviderName
   /** The splash advertisement at a cold start: once a day, at every start, or never. */
   splash: SplashMode
+  /** Content pictures prepared by sharp into derivatives (`on`), or served as they are (`off`). */
+  pictures: 'on' | 'off'
+  /** Pictures prepared at once in the background. */
+  pictureJobs: number
   /** Fields that still point at the sample pages of this server (they follow the port actually bound). */
   sampleAddresses: ('makerSite' | 'tryOnUrl' | 'chatUrl')[]
   /** Variables left at their published sample value (fine locally, refused on a public host). */
@@ -205,6 +209,20 @@ function splash(env: Env): SplashMode {
   return raw
 }
 
+function pictures(env: Env): 'on' | 'off' {
+  const raw = read(env, 'QUENVALE_PICTURES')
+  if (raw === undefined) return 'on'
+  if (raw !== 'on' && raw !== 'off') throw new SettingsError('QUENVALE_PICTURES', `"${raw}" is not one of on, off`)
+  return raw
+}
+
+function pictureJobs(env: Env): number {
+  const raw = read(env, 'QUENVALE_PICTURE_JOBS')
+  if (raw === undefined) return 2
+  if (!/^[1-9]$|^1[0-6]$/.test(raw)) throw new SettingsError('QUENVALE_PICTURE_JOBS', `"${raw}" is not a whole number from 1 to 16`)
+  return Number(raw)
+}
+
 function password(env: Env): string {
   const name = 'QUENVALE_DEMO_PASSWORD'
   const raw = env[name]
@@ -303,6 +321,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoPassword: password(env),
     payment: payment(env, host),
     splash: splash(env),
+    pictures: pictures(env),
+    pictureJobs: pictureJobs(env),
     sampleAddresses,
     sampleSecrets: [],
   }
