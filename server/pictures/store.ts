@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { derivativeName, type PictureEntry, type PictureMap } from '../../common/pictures.ts'
 import { encode, statKey, type Encoded } from '../files.ts'
-import { derive, PIPELINE, PictureRefused, RASTER } from './derive.ts'
+import { derive, PIPELINE, pictureId, PictureRefused, RASTER } from './derive.ts'
 
 /** The content folders whose pictures are prepared (their URL prefix is the folder's name). */
 export const PICTURE_FOLDERS = ['images', 'img', 'h5'] as const
@@ -177,6 +177,14 @@ export class PictureStore {
       const st = statSync(file)
       const stat = statKey(st)
       const bytes = await readFile(file)
+      // The same bytes made before (a copied folder, a restored backup, a file moved): only the stat is new.
+      const id = pictureId(bytes)
+      const same = Object.values(this.index.pictures).find((r) => r.entry?.id === id && this.complete(r))
+      if (same) {
+        this.index.pictures[path] = { ...same, stat, bytes: st.size }
+        this.changed()
+        return
+      }
       try {
         const d = await derive(bytes)
         // Files first, the index after: a record never names a file not written.

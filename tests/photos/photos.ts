@@ -24,7 +24,7 @@ export async function cameraPhoto(o: PhotoOptions = {}): Promise<Buffer> {
   const top = o.top ?? [200, 40, 60]
   // Upright the picture is red on top, white below; the file holds it as the sensor saw it.
   const upright = Buffer.alloc(width * height * 3)
-  const grain = await sharp({ create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 0, sigma: o.grain ?? 30 } } })
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 0, sigma: o.grain ?? 30 } } })
     .raw().toBuffer()
   for (let y = 0; y < height; y++) {
     const [r, g, b] = y < height / 2 ? top : [245, 245, 245]
