@@ -24,7 +24,7 @@ interface Record {
 interface IndexFile { pipeline: string; pictures: { [path: string]: Record } }
 
 export type Outcome =
-  | { path: string; made: true; source: number; derived: number; files: number }
+  | { path: string; made: true; source: number; derived: number; files: number; reused?: true }
   | { path: string; made: false; reason: string }
 
 export interface PictureStoreOptions {
@@ -160,6 +160,11 @@ export class PictureStore {
     for (const w of waiters) w()
   }
 
+  /** Pictures queued or being made. */
+  get pending(): number {
+    return this.queue.length + this.running
+  }
+
   /** Resolves once nothing is queued or being made. */
   idle(): Promise<void> {
     if (this.running === 0 && this.queue.length === 0) return Promise.resolve()
@@ -183,6 +188,7 @@ export class PictureStore {
       if (same) {
         this.index.pictures[path] = { ...same, stat, bytes: st.size }
         this.changed()
+        this.opts.onOutcome?.({ path, made: true, source: st.size, derived: 0, files: 0, reused: true })
         return
       }
       try {
