@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import { loadSettings, SettingsError } from '../settings.ts'
 import { PICTURE_FOLDERS, PictureStore, type Outcome } from '../pictures/store.ts'
 
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`
+const mb = (n: number) => (n >= 1024 * 1024 ? `${(n / 1024 / 1024).toFixed(1)} MB` : `${(n / 1024).toFixed(0)} KB`)
 
 export async function prepare(argv: string[], out: { tty: boolean; write: (s: string) => void }): Promise<number> {
   let settings

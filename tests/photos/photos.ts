@@ -15,6 +15,22 @@ export interface PhotoOptions {
   /** Strength of the grain: 30 gives a 4000x3000 photograph of about 6 MB. */
   grain?: number
   quality?: number
+  /** Detail at every scale (soft blobs from coarse to fine), as a real scene has: the figures' photographs. */
+  detail?: boolean
+}
+
+/** Soft random detail at several scales, -1..1 per channel, from small random pictures enlarged. */
+async function detailLayer(width: number, height: number): Promise<Float32Array> {
+  const out = new Float32Array(width * height * 3)
+  for (const [div, amp] of [[500, 0.5], [80, 0.3], [12, 0.2]] as const) {
+    const w = Math.max(2, Math.round(width / div))
+    const h = Math.max(2, Math.round(height / div))
+    const small = Buffer.alloc(w * h * 3)
+    for (let i = 0; i < small.length; i++) small[i] = Math.random() * 255
+    const big = await sharp(small, { raw: { width: w, height: h, channels: 3 } }).resize(width, height, { kernel: 'cubic' }).raw().toBuffer()
+    for (let i = 0; i < out.length; i++) out[i] += ((big[i] - 128) / 128) * amp
+  }
+  return out
 }
 
 /** A camera-like JPEG: soft colour, grain, EXIF with the camera's name, orientation and GPS. */
@@ -26,14 +42,16 @@ export async function cameraPhoto(o: PhotoOptions = {}): Promise<Buffer> {
   const upright = Buffer.alloc(width * height * 3)
   const grain = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 0, sigma: o.grain ?? 30 } } })
     .raw().toBuffer()
+  const detail = o.detail ? await detailLayer(width, height) : null
   for (let y = 0; y < height; y++) {
     const [r, g, b] = y < height / 2 ? top : [245, 245, 245]
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3
       const shade = (x / width) * 20
-      upright[i] = Math.min(255, Math.max(0, r - shade + grain[i] - 20))
-      upright[i + 1] = Math.min(255, Math.max(0, g + shade + grain[i + 1] - 20))
-      upright[i + 2] = Math.min(255, Math.max(0, b + grain[i + 2] - 20))
+      const d = detail ? 90 : 0
+      upright[i] = Math.min(255, Math.max(0, r - shade + grain[i] - 20 + (detail ? detail[i] * d : 0)))
+      upright[i + 1] = Math.min(255, Math.max(0, g + shade + grain[i + 1] - 20 + (detail ? detail[i + 1] * d : 0)))
+      upright[i + 2] = Math.min(255, Math.max(0, b + grain[i + 2] - 20 + (detail ? detail[i + 2] * d : 0)))
     }
   }
   const orientation = o.orientation ?? 1
@@ -95,4 +113,21 @@ export async function badFiles(): Promise<Record<string, Buffer>> {
     'bomb.png': bombPng(),
     'huge-exif.png': await hugeExifPng(),
   }
+}
+
+/**
+ * `count` distinct camera-sized photographs quickly: one scene with detail, then each turned to
+ * another hue (and every other one mirrored), each with its orientation tag and GPS position.
+ */
+export async function photoSeries(count: number, o: PhotoOptions = {}): Promise<Buffer[]> {
+  const scene = await cameraPhoto({ ...o, detail: true, orientation: 1, gps: false, quality: 100 })
+  const out: Buffer[] = []
+  for (let i = 0; i < count; i++) {
+    let p = sharp(scene).modulate({ hue: Math.round((i * 360) / count) })
+    if (i % 2) p = p.flop()
+    out.push(await p.rotate(-90).jpeg({ quality: o.quality ?? 92 })
+      .withExif({ IFD0: { Make: 'Quenvale Test', Model: 'Camera 1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 2/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 30/1' } })
+      .withMetadata({ orientation: 6 }).toBuffer())
+  }
+  return out
 }
