@@ -25,7 +25,7 @@ function writeOld(file: string, bytes: Buffer) {
 }
 
 /** A copy of the sample content whose carousel, flash sale and showcase show eight photographs. */
-async function photoContent(dir: string): Promise<number[]> {
+export async function photoContent(dir: string): Promise<number[]> {
   const content = join(dir, 'content')
   cpSync(join(root, 'content'), content, { recursive: true })
   mkdirSync(join(content, 'images', 'photos'), { recursive: true })
@@ -79,16 +79,18 @@ export async function benchPictures(opts: { runs?: number; dist?: string } = {})
     mkdirSync(join(folder, 'images'), { recursive: true })
     const fifty = await photoSeries(50, PHOTO)
     fifty.forEach((p, i) => writeOld(join(folder, 'images', `p${String(i).padStart(2, '0')}.jpg`), p))
-    const probe = join(tmp, 'prepare-probe.ts')
+    const probe = join(tmp, 'prepare-probe.mts')
     writeFileSync(probe, `import { prepare } from ${JSON.stringify(pathToFileURL(join(root, 'server/cli/pictures-prepare.ts')).href)}
 const code = await prepare([${JSON.stringify(folder)}], { tty: false, write: (s) => void process.stderr.write(s) })
 console.log(JSON.stringify({ code, maxRssKb: process.resourceUsage().maxRSS }))\n`)
     const t0 = Date.now()
     const child = spawnSync(process.execPath, ['--import', 'tsx', probe], {
-      cwd: root, encoding: 'utf8', env: { ...process.env, QUENVALE_DATA_DIR: join(tmp, 'fifty-data') },
+      // As `npm run pictures:prepare` runs it: with glibc's malloc arenas capped (sharp's threads otherwise double the peak).
+      cwd: root, encoding: 'utf8', env: { ...process.env, MALLOC_ARENA_MAX: '2', QUENVALE_DATA_DIR: join(tmp, 'fifty-data') },
     })
     const ms = Date.now() - t0
-    const last = child.stdout.trim().split('\n').pop() ?? '{}'
+    const last = child.stdout.trim().split('\n').pop() ?? ''
+    if (!last.startsWith('{')) throw new Error(`pictures:prepare did not finish: ${child.stderr.slice(-2000)}`)
     const { maxRssKb } = JSON.parse(last) as { maxRssKb?: number }
     const said = child.stderr.split('\n').filter((l) => l.startsWith('Made') || l.startsWith('Bytes'))
     for (const l of said) console.log('  ' + l)

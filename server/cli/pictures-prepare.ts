@@ -32,7 +32,6 @@ export async function prepare(argv: string[], out: { tty: boolean; write: (s: st
   }
 
   const made: Extract<Outcome, { made: true }>[] = []
-  const refused: Extract<Outcome, { made: false }>[] = []
   let reused = 0
   let total = 0
   let done = 0
@@ -56,7 +55,6 @@ export async function prepare(argv: string[], out: { tty: boolean; write: (s: st
     onOutcome(o) {
       if (o.made && o.reused) reused++
       else if (o.made) made.push(o)
-      else refused.push(o)
       done++
       progress()
     },
@@ -78,11 +76,13 @@ export async function prepare(argv: string[], out: { tty: boolean; write: (s: st
   if (made.length) {
     out.write(`Bytes saved: ${mb(source)} of originals, ${mb(derived)} as phones get them at the widest width, ${mb(source - derived)} saved (${((1 - derived / source) * 100).toFixed(0)} %).\n`)
   }
-  if (refused.length) {
-    out.write(`Refused ${refused.length} file${refused.length === 1 ? '' : 's'} (the app shows its error picture for them):\n`)
-    for (const r of refused) out.write(`  ${join(contentDir, ...r.path.slice(1).split('/'))}: ${r.reason}\n`)
+  // Every file refused as it is now, also those refused by an earlier run and not changed since.
+  const refusals = store.refusals()
+  if (refusals.length) {
+    out.write(`Refused ${refusals.length} file${refusals.length === 1 ? '' : 's'} (the app shows its error picture for them):\n`)
+    for (const r of refusals) out.write(`  ${join(contentDir, ...r.path.slice(1).split('/'))}: ${r.reason}\n`)
   }
-  return refused.length ? 1 : 0
+  return refusals.length ? 1 : 0
 }
 
 if (process.argv[1]?.endsWith('pictures-prepare.ts')) {

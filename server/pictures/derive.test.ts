@@ -16,22 +16,22 @@ describe('derive', () => {
     expect(Buffer.from(d.entry.ph, 'base64').length).toBeLessThan(40)
     expect(d.files.map((f) => f.name)).toHaveLength(4 * d.entry.exts.length)
     for (const f of [...d.files, d.full]) {
-      const m = await sharp(f.bytes).metadata()
+      const m = await sharp(f.bytes!).metadata()
       expect(m.exif, f.name).toBeUndefined()
       expect(m.xmp, f.name).toBeUndefined()
       expect(m.icc, f.name).toBeUndefined()
       expect(m.orientation ?? 1, f.name).toBe(1)
-      expect(f.bytes.includes('Quenvale Test'), f.name).toBe(false)
+      expect(f.bytes!.includes('Quenvale Test'), f.name).toBe(false)
     }
     // Upright: the top rows are the red half, the bottom rows white.
     const small = d.files.find((f) => f.name.endsWith('-200.jpg'))!
-    const { data, info } = await sharp(small.bytes).raw().toBuffer({ resolveWithObject: true })
+    const { data, info } = await sharp(small.bytes!).raw().toBuffer({ resolveWithObject: true })
     expect(info).toMatchObject({ width: 200, height: 150 })
     const px = (y: number) => [...data.subarray((y * info.width + 100) * 3, (y * info.width + 100) * 3 + 3)]
     expect(px(10)[0]).toBeGreaterThan(px(10)[1] + 80)
     expect(Math.min(...px(info.height - 10))).toBeGreaterThan(180)
     expect(d.full.name).toBe(`${d.entry.id}.jpg`)
-    expect(await sharp(d.full.bytes).metadata()).toMatchObject({ width: 1600, height: 1200 })
+    expect(await sharp(d.full.bytes!).metadata()).toMatchObject({ width: 1600, height: 1200 })
   })
 
   it('never makes a width over the picture, and names by content', async () => {
@@ -48,7 +48,7 @@ describe('derive', () => {
     const d = await derive(gif)
     expect(d.entry).toMatchObject({ w: 60, h: 120 })
     expect(d.entry.exts).not.toContain('avif')
-    for (const f of [...d.files, d.full]) expect((await sharp(f.bytes).metadata()).pages, f.name).toBe(2)
+    for (const f of [...d.files, d.full]) expect((await sharp(f.bytes!).metadata()).pages, f.name).toBe(2)
   })
 
   it.each(['truncated.jpg', 'empty.jpg', 'text.jpg', 'bomb.png', 'huge-exif.png'])('refuses %s, saying why', async (name) => {

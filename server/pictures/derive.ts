@@ -3,7 +3,8 @@
 // AVIF, WebP and the source's own format, plus a full-size copy for the original path and a
 // ThumbHash placeholder. A file sharp cannot read, or one too big to decode safely, is refused.
 import { createHash } from 'node:crypto'
-import sharp, { type Metadata, type Sharp } from 'sharp'
+import { join } from 'node:path'
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
 import { rgbaToThumbHash } from 'thumbhash'
 import { derivativeName, pictureWidths, type PictureEntry, type PictureExt } from '../../common/pictures.ts'
 
@@ -28,7 +29,8 @@ export class PictureRefused extends Error {
   }
 }
 
-export interface DerivedFile { name: string; bytes: Buffer }
+/** A derivative: its bytes, or only its size once written to the folder given. */
+export interface DerivedFile { name: string; size: number; bytes?: Buffer }
 
 export interface Derived {
   entry: PictureEntry
@@ -54,8 +56,20 @@ function encodeAs(p: Sharp, ext: PictureExt, opts: { palette: boolean; animated:
   }
 }
 
-/** The derivatives of one picture's bytes; throws PictureRefused for a file that is not one we take. */
-export async function derive(bytes: Buffer): Promise<Derived> {
+/**
+ * The derivatives of one picture's bytes; throws PictureRefused for a file that is not one we take.
+ * With `outDir` they are written there by sharp itself: buffers sharp makes are memory the garbage
+ * collector does not see, and a run over many photographs would hold hundreds of MB of them.
+ */
+export async function derive(bytes: Buffer, outDir?: string): Promise<Derived> {
+  const save = async (p: Sharp, name: string): Promise<DerivedFile & { info: OutputInfo }> => {
+    if (outDir) {
+      const info = await p.toFile(join(outDir, name))
+      return { name, size: info.size, info }
+    }
+    const { data, info } = await p.toBuffer({ resolveWithObject: true })
+    return { name, size: data.length, bytes: data, info }
+  }
   if (bytes.length === 0) throw new PictureRefused('empty file')
   if (bytes.length > MAX_FILE_BYTES) throw new PictureRefused(`${bytes.length} bytes, over ${MAX_FILE_BYTES}`)
   const input = { limitInputPixels: MAX_PIXELS, failOn: 'error' as const }
@@ -86,7 +100,7 @@ export async function derive(bytes: Buffer): Promise<Derived> {
     // The copy for the original path keeps its size and most of its quality; plain libjpeg, as
     // mozjpeg takes seconds over a camera's 12 megapixels.
     const fullPipe = ext === 'jpg' ? upright.clone().jpeg({ quality: 88 }) : encodeAs(upright.clone(), ext, opts)
-    const full = await fullPipe.toBuffer({ resolveWithObject: true })
+    const full = await save(fullPipe, `${id}.${ext}`)
     const w = full.info.width
     const h = animated ? (full.info.pageHeight ?? full.info.height) : full.info.height
     const widths = [...new Set([...pictureWidths.filter((x) => x < w), Math.min(w, pictureWidths[pictureWidths.length - 1])])]
@@ -100,23 +114,28 @@ export async function derive(bytes: Buffer): Promise<Derived> {
     } else {
       const base = await upright.clone().resize({ width: top }).raw().toBuffer({ resolveWithObject: true })
       const raw = { width: base.info.width, height: base.info.height, channels: base.info.channels }
-      from = () => sharp(base.data, { raw })
+      // A copy the garbage collector counts (see above).
+      const pixels = Buffer.from(base.data)
+      from = () => sharp(pixels, { raw })
     }
     const files: DerivedFile[] = []
     for (const width of widths) {
       const sized = from().resize({ width })
       for (const e of exts) {
-        files.push({ name: derivativeName(id, width, e), bytes: await encodeAs(sized.clone(), e, opts).toBuffer() })
+        const { info: _info, ...file } = await save(encodeAs(sized.clone(), e, opts), derivativeName(id, width, e))
+        files.push(file)
       }
     }
     // A format no smaller than the source's own at the widest width is not worth a choice (small icons).
-    const at = (e: PictureExt) => files.find((f) => f.name === derivativeName(id, top, e))!.bytes.length
+    const at = (e: PictureExt) => files.find((f) => f.name === derivativeName(id, top, e))!.size
     const kept = exts.filter((e) => e === ext || at(e) < at(ext))
     const small = await (animated ? sharp(bytes, { ...input, pages: 1 }).autoOrient() : from()).resize(100, 100, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
     const ph = Buffer.from(rgbaToThumbHash(small.info.width, small.info.height, small.data)).toString('base64')
     return {
       entry: { id, w, h, widths, exts: kept, ph },
-      files: files.filter((f) => kept.some((e) => f.name.endsWith('.' + e))), full: { name: `${id}.${ext}`, bytes: full.data } }
+      files: files.filter((f) => kept.some((e) => f.name.endsWith('.' + e))),
+      full: { name: full.name, size: full.size, bytes: full.bytes },
+    }
   } catch (e) {
     if (e instanceof PictureRefused) throw e
     throw new PictureRefused(`cannot be decoded (${(e as Error).message})`)

@@ -2,7 +2,7 @@
 // which file (by size, mtime and inode), rebuilt when a file changes or a derivative is missing,
 // a few pictures at a time, in the background. The map the app reads is made from the index.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, watch, writeFileSync, type FSWatcher } from 'node:fs'
-import { readFile, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { derivativeName, type PictureEntry, type PictureMap } from '../../common/pictures.ts'
@@ -192,12 +192,11 @@ export class PictureStore {
         return
       }
       try {
-        const d = await derive(bytes)
-        // Files first, the index after: a record never names a file not written.
-        for (const f of [...d.files, d.full]) await writeFile(join(this.dir, f.name), f.bytes, { mode: 0o600 })
+        // Files first (written by sharp), the index after: a record never names a file not written.
+        const d = await derive(bytes, this.dir)
         this.index.pictures[path] = { stat, bytes: st.size, entry: d.entry, full: d.full.name }
         const top = d.entry.widths[d.entry.widths.length - 1]
-        const derived = d.files.filter((f) => f.name.startsWith(`${d.entry.id}-${top}.`)).reduce((m, f) => Math.min(m, f.bytes.length), Infinity)
+        const derived = d.files.filter((f) => f.name.startsWith(`${d.entry.id}-${top}.`)).reduce((m, f) => Math.min(m, f.size), Infinity)
         outcome = { path, made: true, source: st.size, derived, files: d.files.length }
       } catch (e) {
         if (!(e instanceof PictureRefused)) throw e
@@ -256,6 +255,11 @@ export class PictureStore {
     if (now && now.stat !== rec.stat) return null
     if (rec.refused) return { kind: 'refused' }
     return rec.full ? { kind: 'ready', dir: this.dir, name: rec.full } : null
+  }
+
+  /** The pictures refused as they are now, with the reasons. */
+  refusals(): { path: string; reason: string }[] {
+    return Object.entries(this.index.pictures).filter(([, r]) => r.refused).map(([path, r]) => ({ path, reason: r.refused! }))
   }
 
   /** The app's map: the entries made, the pictures refused. */
