@@ -80,9 +80,12 @@ export async function benchPictures(opts: { runs?: number; dist?: string } = {})
     const fifty = await photoSeries(50, PHOTO)
     fifty.forEach((p, i) => writeOld(join(folder, 'images', `p${String(i).padStart(2, '0')}.jpg`), p))
     const probe = join(tmp, 'prepare-probe.mts')
-    writeFileSync(probe, `import { prepare } from ${JSON.stringify(pathToFileURL(join(root, 'server/cli/pictures-prepare.ts')).href)}
+    writeFileSync(probe, `import { readFileSync } from 'node:fs'
+import { prepare } from ${JSON.stringify(pathToFileURL(join(root, 'server/cli/pictures-prepare.ts')).href)}
 const code = await prepare([${JSON.stringify(folder)}], { tty: false, write: (s) => void process.stderr.write(s) })
-console.log(JSON.stringify({ code, maxRssKb: process.resourceUsage().maxRSS }))\n`)
+// The peak of this process alone: getrusage's maxRSS keeps the parent's from before exec (the bench's own hundreds of MB).
+const hwm = /VmHWM:\\s+(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))
+console.log(JSON.stringify({ code, maxRssKb: hwm ? Number(hwm[1]) : process.resourceUsage().maxRSS }))\n`)
     const t0 = Date.now()
     const child = spawnSync(process.execPath, ['--import', 'tsx', probe], {
       // As `npm run pictures:prepare` runs it: with glibc's malloc arenas capped (sharp's threads otherwise double the peak).
