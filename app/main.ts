@@ -17,6 +17,7 @@ import { platformConfig } from './routes'
 import { trackViewport } from '@/platform/viewport'
 import { takeSplash } from './splash'
 import Splash from './Splash.vue'
+import { loadPictures } from './pictures'
 
 // Only needed once a new version waits.
 const UpdateBar = defineAsyncComponent(() => import('./UpdateBar.vue'))
@@ -79,6 +80,8 @@ function closeLaunch() {
 async function start() {
   trackViewport()
   const settings = await loadSettings()
+  // The picture map comes beside the content document (the page preloads both).
+  void loadPictures(settings)
   const ref: { host?: ScreenHost } = {}
   const history = browserHistory((depth) => ref.host?.historyMoved(depth))
   const routes = new RouteTable(platformConfig)

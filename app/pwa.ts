@@ -5,7 +5,7 @@
 // A phone keeps the app open for days: look for a new version when it comes back to the app, and hourly.
 const checkEveryMs = 60 * 60 * 1000
 
-const picture = /\.(png|jpe?g|gif|webp|svg)(\?|$)/i
+const picture = /\.(png|jpe?g|gif|webp|avif|svg)(\?|$)/i
 
 /** Pictures this page (and its frames of the same origin, such as the splash) has loaded so far. */
 function seenPictures(): string[] {

@@ -12,6 +12,8 @@ export interface BenchServerOptions {
   /** Start of the temporary data folder's name. */
   dataPrefix?: string
   logger?: FastifyServerOptions['logger']
+  /** A data folder to use (kept afterwards) instead of a fresh one. */
+  dataDir?: string
 }
 
 /** Serves the app with the sample content and a fresh data folder on a free loopback port while `fn` runs. */
@@ -19,7 +21,7 @@ export async function withServer<T>(fn: (origin: string, app: FastifyInstance) =
   process.env.QUENVALE_LOG_LEVEL ??= 'warn'
   const { loadSettings } = await import('../server/settings')
   const { buildServer } = await import('../server/app')
-  const dataDir = mkdtempSync(join(tmpdir(), opts.dataPrefix ?? 'quenvale-bench-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), opts.dataPrefix ?? 'quenvale-bench-'))
   const env: Record<string, string | undefined> = {
     ...process.env, ...opts.env, QUENVALE_DATA_DIR: dataDir, QUENVALE_PORT: '0', QUENVALE_HOST: '127.0.0.1',
   }
@@ -29,7 +31,7 @@ export async function withServer<T>(fn: (origin: string, app: FastifyInstance) =
     return await fn(await app.listen({ port: 0, host: '127.0.0.1' }), app)
   } finally {
     await app.close()
-    rmSync(dataDir, { recursive: true, force: true })
+    if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

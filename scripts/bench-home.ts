@@ -20,6 +20,10 @@ export interface BenchHomeOptions {
   /** A built app to measure; default: build one into a temporary folder. */
   dist?: string
   quiet?: boolean
+  /** More settings for the server (another content folder, pictures off). */
+  env?: Record<string, string>
+  /** A data folder to serve from (pictures prepared ahead). */
+  dataDir?: string
 }
 
 export interface HomeRun {
@@ -32,6 +36,8 @@ export interface HomeRun {
   /** From navigation: every picture of the first screen loaded. */
   picturesMs: number
   pictureCount: number
+  /** Bytes of those pictures as sent (their bodies). */
+  pictureBytes: number
   /** Content document requests made until then. */
   docRequests: number
 }
@@ -113,9 +119,14 @@ function probe(expected: Counts): string {
         state.filled = now
         watch()
       }
-      if (firstScreen && firstScreen.every((img) => img.complete)) {
+      // A content picture without an address yet (its map not in) is "complete" too: not loaded.
+      if (firstScreen && firstScreen.every((img) => img.complete && img.currentSrc)) {
         state.pictures = now
         state.pictureCount = firstScreen.length
+        state.pictureBytes = [...new Set(firstScreen.map((img) => img.currentSrc))].reduce((n, u) => {
+          const e = performance.getEntriesByName(u)[0]
+          return n + (e ? e.encodedBodySize : 0)
+        }, 0)
         return
       }
       requestAnimationFrame(tick)
@@ -153,9 +164,10 @@ async function oneRun(browser: Browser, origin: string, latencyMs: number, trans
     }, Object.keys(expected))
     throw new Error(`the home screen did not fill: expected ${JSON.stringify(expected)}, saw ${JSON.stringify(seen)}`, { cause: e })
   }
-  const t = await page.evaluate(() => (window as unknown as { __home: { ready: number; filled: number; pictures: number; pictureCount: number } }).__home)
+  const t = await page.evaluate(() => (window as unknown as { __home: { ready: number; filled: number; pictures: number; pictureCount: number; pictureBytes: number } }).__home)
   const run: HomeRun = {
     readyMs: Math.round(t.ready), filledMs: Math.round(t.filled), picturesMs: Math.round(t.pictures), pictureCount: t.pictureCount,
+    pictureBytes: t.pictureBytes,
     budgetMs: Math.round(t.ready + latencyMs + transferMs + 300), docRequests,
   }
   await context.close()
@@ -174,7 +186,9 @@ export async function measureHome(opts: BenchHomeOptions = {}): Promise<BenchHom
   if (!opts.dist) await buildApp(distDir)
 
   try {
-    return await withServer(async (origin) => {
+    return await withServer(async (origin, app) => {
+      // The figures are of pictures served as they are once prepared (a server that has been up a while).
+      await app.pictures?.idle()
       const browser = await chromium.launch({
         executablePath: process.env.QUENVALE_CHROMIUM ?? '/usr/bin/chromium',
         args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
@@ -208,7 +222,7 @@ export async function measureHome(opts: BenchHomeOptions = {}): Promise<BenchHom
       } finally {
         await browser.close()
       }
-    }, { dist: distDir, dataPrefix: 'quenvale-bench-home-data-' })
+    }, { dist: distDir, dataPrefix: 'quenvale-bench-home-data-', env: opts.env, dataDir: opts.dataDir })
   } finally {
     if (tmp) rmSync(tmp, { recursive: true, force: true })
   }

@@ -1,4 +1,4 @@
-// `npm run bench [home|server|lighthouse|forms|orders|login]`: the performance figures, each beside its
+// `npm run bench [home|server|lighthouse|forms|orders|login|pictures]`: the performance figures, each beside its
 // reference from the same run.
 //   home:       records and first-screen pictures on a slow phone network, the document's
 //               downloads, first-load JavaScript
@@ -8,6 +8,7 @@
 //   orders:     accepted durable orders per second with stock and coupon checks, beside the orders before them
 //   login:      logins from a known and a new device and a staff sign-in while 249 loopback addresses
 //               flood junk logins, beside the idle ones (flags: --clients N --every S --seconds N --aim)
+//   pictures:   the home with eight camera photographs beside the sample's, picture bytes, prepare's time and memory
 // The app is built once into a temporary folder, so the figures are the code's as it is now.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -21,7 +22,7 @@ const root = join(fileURLToPath(new URL('.', import.meta.url)), '..')
 let tmp: string | null = null
 try {
   let dist: string | undefined
-  if (wants('home') || wants('server') || wants('lighthouse')) {
+  if (wants('home') || wants('server') || wants('lighthouse') || wants('pictures')) {
     tmp = mkdtempSync(join(tmpdir(), 'quenvale-bench-'))
     dist = join(tmp, 'dist')
     const { build } = await import('vite')
@@ -38,6 +39,10 @@ try {
   if (wants('lighthouse')) {
     const { benchLighthouse } = await import('./bench-lighthouse')
     await benchLighthouse({ dist })
+  }
+  if (wants('pictures')) {
+    const { benchPictures } = await import('./bench-pictures')
+    await benchPictures({ dist })
   }
   if (wants('forms')) {
     const { benchForms } = await import('./bench-forms')

@@ -13,7 +13,7 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 
 export const SERVER_OUT = join(root, 'dist-server')
 /** The server's commands, each built to dist-server/cli/<name>.js. */
-export const COMMANDS = ['reservations', 'orders', 'accounts', 'check-content'] as const
+export const COMMANDS = ['reservations', 'orders', 'accounts', 'check-content', 'pictures-prepare'] as const
 
 // What each part is made from. Folders are walked; node_modules changes show in the lock file.
 const CLIENT_SOURCES = ['index.html', 'vite.config.ts', 'env.d.ts', 'tsconfig.json', 'package.json', 'package-lock.json',

@@ -14,6 +14,7 @@ import { AccountStore } from './login/store.ts'
 import { registerOrders } from './orders/index.ts'
 import { registerAdmin } from './admin/index.ts'
 import { LANE_SIZES, openKnownDevices } from './login/lanes.ts'
+import { registerPictures } from './pictures/index.ts'
 import { PasswordHasher, PRODUCTION_SCRYPT } from './login/password.ts'
 import { Readiness, registerHealth } from './health.ts'
 import { createNotifier, staffOrigin } from './notify/index.ts'
@@ -177,6 +178,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     failedNotices: () => notifier.failed(), push: { subscriptions, publicKey: keys.publicKey, rules, ownOrigins: rules.ownOrigins },
   })
 
+  await registerPictures(app, s)
   if (options.dev) options.dev.hook(app)
   await registerStatic(app, s, {
     indexHtml: options.dev?.indexHtml ?? distIndexHtml(s.distDir),

@@ -94,6 +94,8 @@ describe('loadSettings accepts', () => {
         dingtalkSecret: 'SECabc', feishuSecret: 'f1', fullPhone: true, allowPrivate: true, retryMs: [100, 200], pushSubject: 'https://shop.example.com',
       },
     }],
+    ['pictures prepared, two at a time, unless set', {}, { pictures: 'on', pictureJobs: 2 }],
+    ['pictures served as they are', { QUENVALE_PICTURES: 'off', QUENVALE_PICTURE_JOBS: '4' }, { pictures: 'off', pictureJobs: 4 }],
   ])('%s', (_name, env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
@@ -135,6 +137,8 @@ describe('loadSettings rejects', () => {
     ['QUENVALE_NOTIFY_FULL_PHONE', 'yes please'],
     ['QUENVALE_NOTIFY_PUSH_SUBJECT', 'http://shop.example.com'],
     ['QUENVALE_FORM_RATE', '0'],
+    ['QUENVALE_PICTURES', 'yes'],
+    ['QUENVALE_PICTURE_JOBS', '0'],
     ['QUENVALE_FORM_RATE', '2.5'],
     ['QUENVALE_SHOP_PHONE', '1380000000'],
     ['QUENVALE_SHOP_PHONE', '138-0000-0000'],

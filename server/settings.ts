@@ -79,6 +79,10 @@ export interface ServerSettings {
   splash: SplashMode
   /** Where new reservations and paid orders are announced. */
   notify: NotifySettings
+  /** Content pictures prepared by sharp into derivatives (`on`), or served as they are (`off`). */
+  pictures: 'on' | 'off'
+  /** Pictures prepared at once in the background. */
+  pictureJobs: number
   /** Fields that still point at the sample pages of this server (they follow the port actually bound). */
   sampleAddresses: ('makerSite' | 'tryOnUrl' | 'chatUrl')[]
   /** Variables left at their published sample value (fine locally, refused on a public host). */
@@ -247,6 +251,20 @@ function splash(env: Env): SplashMode {
   if (raw === undefined) return 'daily'
   if (raw !== 'daily' && raw !== 'always' && raw !== 'off') throw new SettingsError('QUENVALE_SPLASH', `"${raw}" is not one of daily, always, off`)
   return raw
+}
+
+function pictures(env: Env): 'on' | 'off' {
+  const raw = read(env, 'QUENVALE_PICTURES')
+  if (raw === undefined) return 'on'
+  if (raw !== 'on' && raw !== 'off') throw new SettingsError('QUENVALE_PICTURES', `"${raw}" is not one of on, off`)
+  return raw
+}
+
+function pictureJobs(env: Env): number {
+  const raw = read(env, 'QUENVALE_PICTURE_JOBS')
+  if (raw === undefined) return 2
+  if (!/^[1-9]$|^1[0-6]$/.test(raw)) throw new SettingsError('QUENVALE_PICTURE_JOBS', `"${raw}" is not a whole number from 1 to 16`)
+  return Number(raw)
 }
 
 function password(env: Env): string {
@@ -439,6 +457,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sms: sms(env, host, proxies(env)),
     splash: splash(env),
     notify: notifySettings(env),
+    pictures: pictures(env),
+    pictureJobs: pictureJobs(env),
     sampleAddresses,
     sampleSecrets: [],
   }

@@ -9,7 +9,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { publicSettings, type ServerSettings } from './settings.ts'
 import type { PublicSettings } from '../common/settings.ts'
 import { adminCsp, appCsp, filesCsp, h5Csp } from './security.ts'
-import { contentType, encode, FileFolder, safeRelative, sendEncoded, type Encoded } from './files.ts'
+import { contentType, encode, FileFolder, safeRelative, sendEncoded, statKey, type Encoded } from './files.ts'
+import { RASTER } from './pictures/derive.ts'
+import { isRefused, pictureMapPath, slotSizes, srcsetOf, type PictureMap } from '../common/pictures.ts'
 
 /** Gives the app's index.html for a request address, or null when there is none (not built). */
 export type IndexHtmlSource = (url: string) => Promise<string | null>
@@ -69,7 +71,7 @@ export function shellKind(url: string): ShellKind {
  * two sooner. The first picture (the home's first slide) is the largest and comes first. Only
  * addresses the app would fetch itself (paths on the content server, http(s) addresses) are named.
  */
-export function preloadLinks(contentOrigin: string, doc: Buffer, kind: ShellKind = 'home'): string {
+export function preloadLinks(contentOrigin: string, doc: Buffer, kind: ShellKind = 'home', map?: PictureMap): string {
   let d: Record<string, unknown> = {}
   try {
     const parsed: unknown = JSON.parse(doc.toString('utf8'))
@@ -77,21 +79,36 @@ export function preloadLinks(contentOrigin: string, doc: Buffer, kind: ShellKind
   } catch {
     // No document, no pictures to name.
   }
-  return preloadLinksOf(contentOrigin, d, kind)
+  return preloadLinksOf(contentOrigin, d, kind, map)
 }
 
-/** preloadLinks for a document already parsed. */
-export function preloadLinksOf(contentOrigin: string, d: Record<string, unknown>, kind: ShellKind = 'home'): string {
+/**
+ * preloadLinks for a document already parsed. A picture with derivatives is named by the same
+ * srcset and sizes as the screen's element gives, in its best format (a browser that cannot show
+ * that type skips the link), so the browser fetches the width it will draw, once.
+ */
+export function preloadLinksOf(contentOrigin: string, d: Record<string, unknown>, kind: ShellKind = 'home', map?: PictureMap): string {
   const links = [`<link rel="preload" href="${attr(contentOrigin + '/api/hunli.json')}" as="fetch" crossorigin="anonymous">`]
-  const field = (key: string, name: string, count: number): unknown[] => (Array.isArray(d[key]) ? d[key] as unknown[] : [])
-    .slice(0, count).map((r) => (r && typeof r === 'object' ? (r as Record<string, unknown>)[name] : undefined))
-  const pictures = kind === 'home' ? [...field('carouselList', 'src', 1), ...field('img', 'imagead', 1), ...field('miaosha', 'image', 4)]
-    : kind === 'list' ? field('qingsList', 'image', 4) : []
-  pictures.forEach((src, i) => {
+  if (map) links.push(`<link rel="preload" href="${attr(contentOrigin + pictureMapPath)}" as="fetch" crossorigin="anonymous">`)
+  const field = (key: string, name: string, count: number, sizes: string): [unknown, string][] => (Array.isArray(d[key]) ? d[key] as unknown[] : [])
+    .slice(0, count).map((r) => [r && typeof r === 'object' ? (r as Record<string, unknown>)[name] : undefined, sizes])
+  const pictures = kind === 'home'
+    ? [...field('carouselList', 'src', 1, slotSizes.wide), ...field('img', 'imagead', 1, slotSizes.wide), ...field('miaosha', 'image', 4, slotSizes.strip)]
+    : kind === 'list' ? field('qingsList', 'image', 4, slotSizes.half) : []
+  pictures.forEach(([src, sizes], i) => {
     if (typeof src !== 'string' || !src) return
+    const priority = `fetchpriority="${i === 0 ? 'high' : 'low'}"`
+    const made = src.startsWith('/') && !src.startsWith('//') ? map?.pictures[src] : undefined
+    if (made && isRefused(made)) return
+    if (made) {
+      const ext = made.exts[0]
+      const type = ext === 'jpg' ? 'image/jpeg' : `image/${ext}`
+      links.push(`<link rel="preload" as="image" type="${type}" imagesrcset="${attr(srcsetOf(contentOrigin, made, ext))}" imagesizes="${attr(sizes)}" ${priority}>`)
+      return
+    }
     const url = src.startsWith('/') && !src.startsWith('//') ? contentOrigin + src : src
     if (/^(https?:\/\/|\/)/i.test(url)) {
-      links.push(`<link rel="preload" href="${attr(url)}" as="image" fetchpriority="${i === 0 ? 'high' : 'low'}">`)
+      links.push(`<link rel="preload" href="${attr(url)}" as="image" ${priority}>`)
     }
   })
   return links.join('\n')
@@ -121,6 +138,8 @@ interface FolderRoute {
   pagePolicy?: (rel: string) => string
   /** Files not read ahead: another route serves them its own way. */
   preloadSkip?: string[]
+  /** Content pictures: sent as their prepared copy (upright, metadata stripped) once there is one. */
+  pictures?: boolean
 }
 
 export async function registerStatic(app: FastifyInstance, s: ServerSettings, opts: StaticOptions): Promise<void> {
@@ -142,6 +161,20 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     app.get(r.prefix + '*', { compress: false }, async (req, reply) => {
       const path = req.url.split('?')[0].slice(r.prefix.length)
       const rel = safeRelative(path)
+      if (rel && r.pictures && app.pictures && RASTER.test(rel)) {
+        let stat: string | null = null
+        try {
+          stat = statKey(statSync(join(r.folder.root, rel)))
+        } catch {
+          // Missing: the folder's answer below.
+        }
+        const made = stat ? app.pictures.original(r.prefix + rel, { stat }) : null
+        if (made?.kind === 'refused') return reply.callNotFound()
+        if (made) {
+          r.headers(reply, rel)
+          return reply.sendFile(made.name, made.dir)
+        }
+      }
       const found = rel ? await r.folder.lookup(rel) : null
       if (!found || (found.kind === 'folder' && !r.redirect)) return reply.callNotFound()
       if (found.kind === 'folder') {
@@ -160,10 +193,12 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
 
   const cache = (value: string) => (reply: FastifyReply) => void reply.header('cache-control', value)
   const contentFolder = (sub: string) => new FileFolder(join(s.contentDir, sub))
-  serve({ prefix: '/images/', folder: contentFolder('images'), headers: cache('public, max-age=300') })
-  serve({ prefix: '/img/', folder: contentFolder('img'), headers: cache('public, max-age=300') })
+  // Not hashed: revalidated on every use, so a picture replaced on disk is seen at once.
+  serve({ prefix: '/images/', folder: contentFolder('images'), headers: cache('no-cache'), pictures: true })
+  serve({ prefix: '/img/', folder: contentFolder('img'), headers: cache('no-cache'), pictures: true })
   serve({
     prefix: '/h5/',
+    pictures: true,
     folder: contentFolder('h5'),
     redirect: true,
     pagePolicy: h5Policy,
@@ -191,10 +226,12 @@ export async function registerStatic(app: FastifyInstance, s: ServerSettings, op
     const content = app.content.current
     const kind = shellKind(req.url)
     let shell = shells.get(kind)
-    if (shell?.page !== page || shell.port !== s.port || shell.etag !== content.etag) {
+    const pictures = app.pictures ? await app.pictures.mapEncoded() : null
+    const version = content.etag + (pictures?.etag ?? '')
+    if (shell?.page !== page || shell.port !== s.port || shell.etag !== version) {
       const pub = publicSettings(s)
-      const html = withPublicSettings(page, pub, preloadLinksOf(pub.contentOrigin, content.doc, kind))
-      shell = { page, port: s.port, etag: content.etag, enc: await encode(Buffer.from(html), 'text/html') }
+      const html = withPublicSettings(page, pub, preloadLinksOf(pub.contentOrigin, content.doc, kind, app.pictures?.map()))
+      shell = { page, port: s.port, etag: version, enc: await encode(Buffer.from(html), 'text/html') }
       // Vite's development page differs per address: nothing to keep.
       if (!opts.dev) shells.set(kind, shell)
     }

@@ -46,6 +46,8 @@ export async function makeFixture(opts: {
     QUENVALE_CONTENT_DIR: join(root, 'content'),
     QUENVALE_DIST: join(root, 'dist'),
     QUENVALE_DATA_DIR: join(root, 'var'),
+    // Pictures as they are, unless a test is about preparing them.
+    QUENVALE_PICTURES: 'off',
     ...opts.env,
   })
   const app = await buildServer(settings, { logger: opts.logger ?? false })

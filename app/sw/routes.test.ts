@@ -16,9 +16,13 @@ describe('which requests the service worker answers', () => {
     ['a screen address with its query', req('/pages/product/product?id=12', nav), 'app-page'],
     ['an /h5/ page', req('/h5/xinge/music/', nav), 'h5'],
     ['an /h5/ page script', req('/h5/common.js', { destination: 'script' }), 'h5'],
-    ['a content picture', req('/images/index/banner1.jpg', img), 'picture'],
-    ['a picture on the content server', req('https://content.example.com/img/xixi.gif', img), 'picture'],
-    ['an app picture', req('/static/tab-home.png', img), 'picture'],
+    ['the picture map', req('/api/pictures.json'), 'picture-map'],
+    ['the picture map on the content server', req('https://content.example.com/api/pictures.json'), 'picture-map'],
+    ['a derivative (hashed: kept as it is)', req('/pictures/SKB_e8mMC5eJvCO8-400.avif', img), 'picture'],
+    ['a derivative on the content server', req('https://content.example.com/pictures/SKB_e8mMC5eJvCO8-800.webp', img), 'picture'],
+    ['a content picture (not hashed: revalidated)', req('/images/index/banner1.jpg', img), 'fresh-picture'],
+    ['a picture on the content server', req('https://content.example.com/img/xixi.gif', img), 'fresh-picture'],
+    ['an app picture', req('/static/tab-home.png', img), 'fresh-picture'],
   ])('%s', (_name, r, rule) => {
     expect(ruleFor(r, own)).toBe(rule)
   })

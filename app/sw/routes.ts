@@ -5,6 +5,7 @@ export const cacheNames = {
   document: 'quenvale-document',
   settings: 'quenvale-settings',
   pictures: 'quenvale-pictures',
+  freshPictures: 'quenvale-pictures-fresh',
   pages: 'quenvale-h5',
 } as const
 
@@ -15,6 +16,8 @@ export const fromCacheHeader = 'x-quenvale-from-cache'
 export const offlinePage = '/hybrid/html/offline/offline.html'
 
 export const documentPath = '/api/hunli.json'
+/** The picture map beside the document (common/pictures.ts): kept and refreshed like it. */
+export const pictureMapPath = '/api/pictures.json'
 export const settingsPath = '/app-settings.json'
 
 // Reservations, login and orders carry the user's data and must reach the server each time.
@@ -31,9 +34,11 @@ export interface RequestInfo {
   destination: string
 }
 
-export type Rule = 'document' | 'settings' | 'app-page' | 'h5' | 'picture' | null
+/** `picture`: a hashed derivative, never changed under its name; `fresh-picture`: any other picture, revalidated. */
+export type Rule = 'document' | 'picture-map' | 'settings' | 'app-page' | 'h5' | 'picture' | 'fresh-picture' | null
 
-const picturePrefixes = ['/images/', '/img/', '/static/', '/h5/']
+const hashedPrefix = '/pictures/'
+const picturePrefixes = ['/images/', '/img/', '/static/', '/h5/', hashedPrefix]
 
 /**
  * The rule for a request, null for "the worker keeps out of it" (the browser fetches as if there
@@ -45,6 +50,7 @@ export function ruleFor(r: RequestInfo, own: string): Rule {
   const path = r.url.pathname
   // The content document may live on another server (its host is a setting): match by path.
   if (path === documentPath) return 'document'
+  if (path === pictureMapPath) return 'picture-map'
   if (mine && path === settingsPath) return 'settings'
   if (mine && r.mode === 'navigate' && (path === '/' || path === '/index.html' || /^\/pages\/[^/]+\/[^/]+$/.test(path))) {
     return 'app-page'
@@ -52,6 +58,8 @@ export function ruleFor(r: RequestInfo, own: string): Rule {
   if (mine && path.startsWith('/h5/') && (r.mode === 'navigate' || r.destination === 'style' || r.destination === 'script')) {
     return 'h5'
   }
-  if (r.destination === 'image' && (mine || picturePrefixes.some((p) => path.startsWith(p)))) return 'picture'
+  if (r.destination === 'image' && (mine || picturePrefixes.some((p) => path.startsWith(p)))) {
+    return path.startsWith(hashedPrefix) ? 'picture' : 'fresh-picture'
+  }
   return null
 }

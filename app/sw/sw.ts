@@ -6,7 +6,7 @@ import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { CacheableResponsePlugin } from 'workbox-cacheable-response'
 import type { RouteHandler, WorkboxPlugin } from 'workbox-core/types'
-import { cacheNames, documentPath, fromCacheHeader, offlinePage, ruleFor, settingsPath, type Rule } from './routes'
+import { cacheNames, documentPath, fromCacheHeader, offlinePage, pictureMapPath, ruleFor, settingsPath, type Rule } from './routes'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 
@@ -48,22 +48,28 @@ const h5Strategy = new NetworkFirst({
     { handlerDidError: async ({ request }) => (request.mode === 'navigate' ? matchPrecache(offlinePage) : undefined) },
   ],
 })
+// The map goes with the document: a fresh one whenever there is a network, so a picture replaced
+// on disk is drawn from its new derivatives at the next start.
+const pictureMapStrategy = new NetworkFirst({ cacheName: cacheNames.document, networkTimeoutSeconds: 10, plugins: [onlyOk] })
 const maxKeptPictures = 300
-const pictureStrategy = new CacheFirst({
-  cacheName: cacheNames.pictures,
-  plugins: [
-    // Pictures of another host are opaque (status 0); they are capped like the others.
-    new CacheableResponsePlugin({ statuses: [0, 200] }),
-    new ExpirationPlugin({ maxEntries: maxKeptPictures, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
-  ],
-})
+// Pictures of another host are opaque (status 0); they are capped like the others.
+const pictureCaching = () => [
+  new CacheableResponsePlugin({ statuses: [0, 200] }),
+  new ExpirationPlugin({ maxEntries: maxKeptPictures, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+]
+// Derivatives carry a hash of their content in their names: what is kept is right for ever.
+const pictureStrategy = new CacheFirst({ cacheName: cacheNames.pictures, plugins: pictureCaching() })
+// Any other picture may be replaced under its name: asked for again whenever there is a network.
+const freshPictureStrategy = new NetworkFirst({ cacheName: cacheNames.freshPictures, networkTimeoutSeconds: 5, plugins: pictureCaching() })
 
 const handlers: Record<Exclude<Rule, null>, RouteHandler> = {
   document: documentStrategy,
+  'picture-map': pictureMapStrategy,
   settings: settingsStrategy,
   'app-page': appPage,
   h5: h5Strategy,
   picture: pictureStrategy,
+  'fresh-picture': freshPictureStrategy,
 }
 
 // One route: its matcher finds the request's rule once (none leaves the request to the network),
@@ -86,9 +92,10 @@ async function keepPictures(event: ExtendableEvent, urls: unknown[]): Promise<vo
     } catch {
       return
     }
-    // Only what the picture rule would keep anyway.
-    if (ruleFor({ url, method: 'GET', mode: 'no-cors', destination: 'image' }, own) !== 'picture') return
-    await pictureStrategy.handle({ event, request: new Request(url.href, { mode: 'no-cors' }) }).catch(() => undefined)
+    // Only what the picture rules would keep anyway.
+    const rule = ruleFor({ url, method: 'GET', mode: 'no-cors', destination: 'image' }, own)
+    if (rule !== 'picture' && rule !== 'fresh-picture') return
+    await (rule === 'picture' ? pictureStrategy : freshPictureStrategy).handle({ event, request: new Request(url.href, { mode: 'no-cors' }) }).catch(() => undefined)
   }))
 }
 
@@ -100,7 +107,10 @@ self.addEventListener('install', (event) => {
       const res = await settingsStrategy.handle({ event, request: new Request(settingsPath) })
       const settings = (await res.json()) as { contentOrigin?: unknown }
       const origin = typeof settings.contentOrigin === 'string' && settings.contentOrigin ? settings.contentOrigin : self.location.origin
-      await documentStrategy.handle({ event, request: new Request(origin + documentPath) })
+      await Promise.all([
+        documentStrategy.handle({ event, request: new Request(origin + documentPath) }),
+        pictureMapStrategy.handle({ event, request: new Request(origin + pictureMapPath) }),
+      ])
     } catch {
       // Offline at install: the caches fill on the next visit.
     }

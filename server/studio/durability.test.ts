@@ -21,10 +21,12 @@ it('leaves the old document or the new one, never a mix, when killed at any poin
   const file = join(dir, 'hunli.json')
   copyFileSync(join(CONTENT_DIR, 'hunli.json'), file)
   await addStaff(dir, 'olga', 'owner-pass-1', 'owner')
-  const env = { QUENVALE_DATA_DIR: dir, QUENVALE_CONTENT_FILE: file, QUENVALE_CONTENT_DIR: CONTENT_DIR }
+  // Pictures off: preparing them would only add work beside the publish.
+  const env = { QUENVALE_DATA_DIR: dir, QUENVALE_CONTENT_FILE: file, QUENVALE_CONTENT_DIR: CONTENT_DIR, QUENVALE_PICTURES: 'off' }
   const outcomes: string[] = []
-  // Kills from before the write starts to after it is done.
-  for (const [round, delay] of [0, 1, 3, 6, 10, 20, 40, 80].entries()) {
+  // Kills from before the write starts to after it is done (null: once the publish has answered,
+  // so that the last round always finds the new document, however slow the machine).
+  for (const [round, delay] of [0, 1, 3, 6, 10, 20, 40, null].entries()) {
     child = await startChild(env)
     const base = `http://127.0.0.1:${child.port}/admin/api`
     const signIn = await fetch(`${base}/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'olga', password: 'owner-pass-1' }) })
@@ -36,7 +38,8 @@ it('leaves the old document or the new one, never a mix, when killed at any poin
     const doc = { ...draft.doc, studioNote: `${round}:`.padEnd(3_000_000, 'x') }
     expect((await fetch(`${base}/content/draft`, { method: 'PUT', headers, body: JSON.stringify({ baseVersion: draft.baseVersion, doc }) })).status).toBe(200)
     const publish = fetch(`${base}/content/publish`, { method: 'POST', headers, body: JSON.stringify({ baseVersion: draft.baseVersion }) }).catch(() => null)
-    await new Promise((r) => setTimeout(r, delay))
+    if (delay === null) expect((await publish)?.status).toBe(200)
+    else await new Promise((r) => setTimeout(r, delay))
     await child.kill()
     child = undefined
     await publish

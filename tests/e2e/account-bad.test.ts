@@ -70,7 +70,7 @@ test('a stored user with odd fields shows the guest placeholders beside what is 
   await openRoute('pages/user/user')
   const screen = active(page)
   await expect(screen.locator('.username')).toHaveText('Youk')
-  await expect(screen.locator('.portrait')).toHaveAttribute('src', /\/images\/index\/youk\.gif$/)
+  await expect(screen.locator('.portrait')).toHaveAttribute('data-src', /\/images\/index\/youk\.gif$/)
   // Logged in all the same: the gate lets the settings through.
   await screen.locator('.mix-list-cell', { hasText: '设置' }).tap()
   await expect(active(page)).toHaveAttribute('data-route', 'pages/set/set')

@@ -54,7 +54,7 @@ test.describe('wedding services', () => {
     await expect(cards.first().locator('.pic-tag')).toHaveText('礼服')
     await expect(cards.first().locator('.offer-price')).toHaveText(/^¥\d+$/)
     // The tab route's circular picture is the goods record's `logo`.
-    await expect(cards.first().locator('.logo img')).toHaveAttribute('src', new RegExp(escape(firstFormalWear.logo) + '$'))
+    await expect(cards.first().locator('.logo img')).toHaveAttribute('data-src', new RegExp(escape(firstFormalWear.logo) + '$'))
     expect(fetches.n).toBe(2)
 
     // Visited tabs fetch nothing more.
@@ -83,7 +83,7 @@ test.describe('wedding services', () => {
     await expect(screen.locator('[data-tab="2"] .offer-card').first()).toBeInViewport()
     expect(fetches.n).toBe(1)
     // The pushed route's circular picture is the goods record's `image2`.
-    await expect(screen.locator('[data-tab="2"] .offer-card .logo img').first()).toHaveAttribute('src', new RegExp(escape(firstFormalWear.image2) + '$'))
+    await expect(screen.locator('[data-tab="2"] .offer-card .logo img').first()).toHaveAttribute('data-src', new RegExp(escape(firstFormalWear.image2) + '$'))
   })
 
   for (const [state, text, index] of [['3', '婚庆', 3], ['0', '全部', 0], ['9', '全部', 0], ['x', '全部', 0]] as const) {
@@ -120,7 +120,7 @@ test.describe('user centre', () => {
     await openRoute('pages/user/user')
     const screen = active(page)
     await expect(screen.locator('.username')).toHaveText('Youk')
-    await expect(screen.locator('.portrait')).toHaveAttribute('src', /\/images\/index\/youk\.gif$/)
+    await expect(screen.locator('.portrait')).toHaveAttribute('data-src', /\/images\/index\/youk\.gif$/)
     await expect(screen.locator('.e-b')).toHaveText(/^这里是个小秘密 \d{6} 报这个数 优惠100元$/)
 
     const gated = [
@@ -221,7 +221,7 @@ test.describe('login, session and settings', () => {
     await password.press('Enter')
     await expect(active(page)).toHaveAttribute('data-route', 'pages/user/user')
     await expect(active(page).locator('.username')).toHaveText('林小满')
-    await expect(active(page).locator('.portrait')).toHaveAttribute('src', /\/images\/avatar\/user\.jpg$/)
+    await expect(active(page).locator('.portrait')).toHaveAttribute('data-src', /\/images\/avatar\/user\.jpg$/)
     const stored = await page.evaluate(() => JSON.stringify(localStorage))
     expect(stored).not.toContain(demoPassword)
 

@@ -202,7 +202,7 @@ test.describe('product screen and reservation', () => {
     await expect(screen.locator('.desc-img')).toHaveCount((full.img as string[]).length)
     await screen.locator('.share-section').tap()
     await expect(screen.locator('.a-t .right')).toHaveText(`¥${full.price}预约享优惠 立减¥${full.price3}已选：${full.title}`)
-    await expect(screen.locator('.a-t img')).toHaveAttribute('src', /\/images\/index\/yuyue\.jpg$/)
+    await expect(screen.locator('.a-t img')).toHaveAttribute('data-src', /\/images\/index\/yuyue\.jpg$/)
   })
 
   test('an id without a product shows the fixed texts alone; a reservation sends the phone and the id', async ({ page, openRoute }) => {

@@ -3,7 +3,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
-import { mkdtempSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import type { FastifyInstance } from 'fastify'
 
@@ -21,6 +21,10 @@ export async function startServer(env: Record<string, string> = {}, port = 0): P
   const { loadSettings } = await import('../../server/settings')
   const { buildServer } = await import('../../server/app')
   const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'))
+  // The sample's pictures as global-setup.ts prepared them (the store checks each against its file,
+  // and takes a copied file whose bytes it has made as made).
+  const prepared = join(root, 'node_modules', '.cache', 'quenvale-e2e-pictures', 'pictures')
+  if (existsSync(prepared)) cpSync(prepared, join(dataDir, 'pictures'), { recursive: true })
   const settings = loadSettings({
     QUENVALE_DATA_DIR: dataDir,
     QUENVALE_DIST: process.env.QUENVALE_DIST ?? join(root, 'dist'),

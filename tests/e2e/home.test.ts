@@ -108,8 +108,12 @@ test.describe('fill', () => {
     // Scrolling would let them go at once: the page stays where it opened. The sections made at
     // once have pictures out of sight too: the group buy's later pages, the flash sale's fifth on.
     const laterPics = h.locator('.g-page:nth-child(n+2) .g-pic, [data-section="miaosha"] .floor-item:nth-child(n+5) .floor-pic')
-    await expect(laterPics.last()).toHaveAttribute('src', /\.(jpg|png)$/)
-    const later = await laterPics.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
+    await expect(laterPics.last()).toHaveAttribute('src', /\.(jpg|png|avif|webp)$/)
+    // Every address each may fetch: its derivatives' widths, or its own address.
+    const later = await laterPics.evaluateAll((els) => els.flatMap((e) => {
+      const img = e as HTMLImageElement
+      return [img.src, ...img.srcset.split(',').map((c) => new URL(c.trim().split(' ')[0], location.href).href).filter(Boolean)]
+    }))
     expect(later.length).toBeGreaterThan(2)
     const { slideLoaded, asked } = await page.evaluate((urls) => {
       const starts = performance.getEntriesByType('resource').filter((r) => urls.includes(r.name)).map((r) => r.startTime)
@@ -159,7 +163,7 @@ test.describe('sections far down', () => {
     await openRoute('/')
     const h = home(page)
     await expect(h.locator('[data-section="miaosha"] .floor-item')).toHaveCount(doc.miaosha.length)
-    await expect(h.locator('.g-page >> nth=-1 >> .g-pic >> nth=0')).toHaveAttribute('src', /\.jpg$/)
+    await expect(h.locator('.g-page >> nth=-1 >> .g-pic >> nth=0')).toHaveAttribute('src', /\.(jpg|avif|webp)$/)
     await page.waitForTimeout(500)
     // Opened and left alone: the first screen only, the rest as blank frames.
     for (const key of far) await expect(h.locator(`[data-section="${key}"]`), key).toHaveClass(/\bhold\b/)

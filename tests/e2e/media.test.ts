@@ -57,7 +57,7 @@ test('shows the skeleton look until the item arrives, then the item', async ({ p
   const first = s.locator('.eva-item').first()
   await expect(first.locator('.nickname')).toHaveText(item.evaList[0].nickname)
   await expect(first.locator('.zan-box')).toHaveText(String(item.evaList[0].zan))
-  await expect(first.locator('.avatar img')).toHaveAttribute('src', new RegExp(item.evaList[0].src.replace(/\./g, '\\.') + '$'))
+  await expect(first.locator('.avatar img')).toHaveAttribute('data-src', new RegExp(item.evaList[0].src.replace(/\./g, '\\.') + '$'))
   await page.screenshot({ path: '/tmp/media-loaded.png' })
   await s.locator('.q-scroll').evaluate((el) => { el.scrollTop = 600 })
   await page.waitForTimeout(200)
