@@ -333,13 +333,12 @@ test('what the server answers keeps its headers through the proxy', async ({ fro
   for (const path of ['/', '/admin/']) expect((await request(front.origin + path)).headers['content-security-policy']).toMatch(/default-src 'self'/)
 })
 
-test('nginx sends the hashed files and pictures itself, with the server\'s cache rules, gzip from the precompressed file', async ({ front, server, deploy }) => {
+test('nginx sends the hashed files and the app\'s pictures itself, with the server\'s cache rules, gzip from the precompressed file; content pictures come from the server', async ({ front, server, deploy }) => {
   const entry = /<script type="module"[^>]*src="(\/assets\/[^"]+\.js)"/.exec(readFileSync(join(deploy.dist, 'index.html'), 'utf8'))?.[1]
   expect(entry).toBeDefined()
   const { contentDir, staticDir } = server.app.settings
   for (const [path, file] of [
     [entry!, join(deploy.dist, entry!)],
-    ['/images/goods/1001.jpg', join(contentDir, 'images/goods/1001.jpg')],
     ['/static/icons.css', join(staticDir, 'icons.css')],
   ] as const) {
     const [via, direct] = await Promise.all([request(front.origin + path), request(server.origin + path)])
@@ -350,6 +349,14 @@ test('nginx sends the hashed files and pictures itself, with the server\'s cache
     for (const h of ['cache-control', 'x-content-type-options', 'referrer-policy']) expect(via.headers[h], `${h} of ${path}`).toBe(direct.headers[h])
   }
   expect((await request(front.origin + entry!)).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+
+  // A content picture is the server's answer (its copy without metadata), not the file on disk.
+  const picture = '/images/goods/1001.jpg'
+  const [via, direct] = await Promise.all([request(front.origin + picture), request(server.origin + picture)])
+  expect(via.status).toBe(200)
+  expect(via.headers.etag).not.toBe(nginxEtag(join(contentDir, picture)))
+  expect(via.body.equals(direct.body)).toBe(true)
+  for (const h of ['cache-control', 'x-content-type-options', 'referrer-policy']) expect(via.headers[h], `${h} of ${picture}`).toBe(direct.headers[h])
 
   const gz = await request(front.origin + entry!, { headers: { 'accept-encoding': 'gzip' } })
   expect(gz.headers['content-encoding']).toBe('gzip')

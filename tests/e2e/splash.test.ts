@@ -56,17 +56,18 @@ test('shows over the home once a day and closes on 跳过', async ({ page, openR
 test('its pictures wait for the first screen beneath; 跳过 works meanwhile and lands on a loaded home', async ({ page, openRoute }) => {
   const asked: string[] = []
   page.on('request', (r) => asked.push(new URL(r.url()).pathname))
-  // A shortcut icon is one of the first screen's pictures: held, the app's page has not loaded.
-  let release!: () => void
-  const held = new Promise<void>((r) => { release = r })
-  await page.route('**/images/icon/hssy.png', async (route) => { await held; await route.continue() })
+  // The app's page loads first; the first screen's pictures (prepared sizes, from the map that
+  // comes with the document) are asked for before the advertisement's own.
+  await page.route('**/h5/open/open.jpg', async (route) => {
+    expect(await page.evaluate(() => document.readyState)).toBe('complete')
+    await route.continue()
+  })
   await openRoute('/')
   await expect(splash(page).locator('#info')).toHaveText('跳过')
-  await page.waitForTimeout(300)
-  expect(asked).not.toContain('/h5/open/open.jpg')
-  release()
   await expect(splash(page).locator('#img')).toHaveJSProperty('complete', true)
-  expect(asked.indexOf('/h5/open/open.jpg')).toBeGreaterThan(asked.indexOf('/images/icon/hssy.png'))
+  const firstSlide = await active(page).locator('.carousel-item img').first().evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname)
+  expect(asked.indexOf('/h5/open/open.jpg')).toBeGreaterThan(asked.indexOf(firstSlide))
+  expect(asked.indexOf(firstSlide)).toBeGreaterThanOrEqual(0)
 
   // Skipped before its picture came: the home is there at once.
   await page.evaluate(() => localStorage.removeItem('quenvale.splashShown'))
