@@ -17,8 +17,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-/** How long the receiver stays down (the real schedule's first waits are 5 s and 15 s; here they are short). */
-const DOWN_MS = 6000
+/** How long the receiver stays down, as a chat service out for half a minute (the waits between tries are short here). */
+const DOWN_MS = 30_000
 
 it('delivers what was pending when the server was killed, once per id, after the receiver comes back', async () => {
   const receiver = await startReceiver()
@@ -28,7 +28,8 @@ it('delivers what was pending when the server was killed, once per id, after the
   const env = {
     QUENVALE_DATA_DIR: dataDir, QUENVALE_FORM_ID: FORM_ID, QUENVALE_FORM_CREDENTIAL: CREDENTIAL, QUENVALE_FORM_RATE: '999',
     QUENVALE_NOTIFY_WEBHOOKS: `json=http://127.0.0.1:${port}/hook`, QUENVALE_NOTIFY_ALLOW_PRIVATE: '1',
-    QUENVALE_NOTIFY_RETRY_MS: Array(40).fill('250').join(','),
+    // Tries every second for a minute: enough to outlast the receiver's 30 s.
+    QUENVALE_NOTIFY_RETRY_MS: Array(60).fill('1000').join(','),
   }
   const first = await startChild(env)
   children.push(first)
@@ -67,4 +68,4 @@ it('delivers what was pending when the server was killed, once per id, after the
   const messageIds = posts.map((p) => p.body.id)
   expect(new Set(messageIds).size).toBe(3)
   expect(posts).toHaveLength(3)
-}, 30_000)
+}, 90_000)
