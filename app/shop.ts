@@ -2,7 +2,8 @@
 // goes along on its own), and the delivery addresses kept in the key-value store.
 import type { HttpRequest, KeyValueStore, PageContext, UserRecord } from '@/platform/types'
 import type { Id } from '@/common/pricing'
-import type { CancelReason, CustomerOrderState } from '@/common/states'
+import type { CustomerOrderState } from '@/common/states'
+import type { CustomerOrder, CustomerOrderDetail, CustomerOrderLine } from '@/common/order-answers'
 import { isRecord } from '@/common/records'
 import { refusalMessage } from './refusal'
 import { contentUrl } from './urls'
@@ -32,39 +33,16 @@ export const orderDetailRoute = '/pages/order/detail?id='
 export const orderListRoute = '/pages/order/list'
 
 /** One goods line of an order as the server stored it. */
-export interface OrderLineAnswer {
-  id: Id
-  title: string
-  attr_val: string
-  image: string
-  price_fen: number
-  number: number
-  amount_fen: number
-}
+export type OrderLineAnswer = CustomerOrderLine
 
 /** An order of the list (GET /api/orders). */
-export interface OrderCard extends OrderAnswer {
-  created_at: string
-  amount_fen: number
-  goods_fen: number
-  discount_fen: number
-  coupon_title: string | null
-  count: number
-  goods: OrderLineAnswer[]
-  hold_until: string | null
-  hold_left_ms: number | null
+export interface OrderCard extends CustomerOrder {
+  payment?: 'test' | 'off'
 }
 
 /** One order in full (GET /api/orders/:id). */
-export interface OrderDetailAnswer extends OrderCard {
-  address: DeliveryAddress
-  remark: string
-  paid_at: string | null
-  shipped_at: string | null
-  done_at: string | null
-  cancelled_at: string | null
-  cancel_reason: CancelReason | null
-  refund_due: boolean
+export interface OrderDetailAnswer extends CustomerOrderDetail {
+  payment?: 'test' | 'off'
 }
 
 /** "29:59": minutes (as many as there are) and seconds of what is left of a hold. */

@@ -2,47 +2,13 @@
 // id of the last one shown) and one order with its amounts, address, remark and history.
 import type Database from 'better-sqlite3'
 import { STAFF_STATE_SQL } from '../admin/orders.ts'
-import type { CancelReason, CustomerOrderState } from '../../common/states.ts'
+import type { CustomerOrderLine as CustomerLine, CustomerOrder, CustomerOrderDetail } from '../../common/order-answers.ts'
+import type { CustomerOrderState } from '../../common/states.ts'
 import type { OrderRow } from './store.ts'
 
 export const CUSTOMER_PAGE_SIZE = 10
 
-export interface CustomerLine {
-  id: string | number
-  title: string
-  attr_val: string
-  image: string
-  price_fen: number
-  number: number
-  amount_fen: number
-}
-
-export interface CustomerOrder {
-  id: number
-  state: CustomerOrderState
-  created_at: string
-  amount: number
-  amount_fen: number
-  goods_fen: number
-  discount_fen: number
-  coupon_title: string | null
-  count: number
-  goods: CustomerLine[]
-  /** Unpaid orders: when the hold ends, and how long that is from the server's now (ms). */
-  hold_until: string | null
-  hold_left_ms: number | null
-}
-
-export interface CustomerOrderDetail extends CustomerOrder {
-  address: { name: string; mobile: string; address: string; area: string }
-  remark: string
-  paid_at: string | null
-  shipped_at: string | null
-  done_at: string | null
-  cancelled_at: string | null
-  cancel_reason: CancelReason | null
-  refund_due: boolean
-}
+export type { CustomerOrderLine as CustomerLine, CustomerOrder, CustomerOrderDetail } from '../../common/order-answers.ts'
 
 type Row = OrderRow & { view_state: CustomerOrderState; refund_due: number }
 
