@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { mkdir } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ContentStore, ContentVersion } from '../content.ts'
 import { parseContent } from '../content.ts'
@@ -235,20 +235,8 @@ export async function contentApi(app: FastifyInstance, { content, dataDir, conte
     const name = `${day}-${randomBytes(8).toString('hex')}.${kind}`
     const dir = join(contentDir, 'images', 'studio')
     await mkdir(dir, { recursive: true })
-    const temp = join(dir, `.${name}.tmp`)
-    try {
-      const fh = await open(temp, 'wx', 0o644)
-      try {
-        await fh.writeFile(bytes)
-        await fh.sync()
-      } finally {
-        await fh.close()
-      }
-      await rename(temp, join(dir, name))
-    } catch (e) {
-      await rm(temp, { force: true })
-      throw e
-    }
+    // Whole or not at all: the picture pipeline may read it as soon as its name is there.
+    await writeAtomic(join(dir, name), bytes)
     return reply.code(201).send({ src: `/images/studio/${name}` })
   })
 
