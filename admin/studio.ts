@@ -143,10 +143,17 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
     open: {} as Record<string, boolean>,
     editing: null as Editing | null,
     historyOpen: false,
+    /** The app on the draft, in a phone-sized frame. */
+    previewOpen: false,
     history: [] as ContentVersionInfo[],
     restoring: 0,
     /** A version opened from the history: how it differs from what the page shows now. */
     viewing: null as { info: ContentVersionInfo, against: string, summary: string, counts: { label: string, n: number }[] } | null,
+
+    /** What the preview frame shows, in a line. */
+    get previewCaption(): string {
+      return vm.isDraft ? `草稿 · 基于版本 ${vm.baseVersion} · 尚未发布` : `线上版本 ${vm.liveVersion} · 没有未发布的修改`
+    },
 
     get errors(): Issue[] { return vm.issues.filter((i) => i.level === 'error') },
     get warnings(): Issue[] { return vm.issues.filter((i) => i.level === 'warning') },
@@ -354,6 +361,10 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
         return
       }
       await vm.load()
+    },
+
+    openPreview() {
+      vm.previewOpen = true
     },
 
     async openHistory() {

@@ -18,6 +18,7 @@ import { trackViewport } from '@/platform/viewport'
 import { takeSplash } from './splash'
 import Splash from './Splash.vue'
 import { loadPictures } from './pictures'
+import { isDraftPreview } from './preview'
 
 // Only needed once a new version waits.
 const UpdateBar = defineAsyncComponent(() => import('./UpdateBar.vue'))
@@ -39,6 +40,8 @@ function afterLoad(fn: () => void) {
 function laterStart(onWaiting: (apply: () => void) => void) {
   afterLoad(() => {
     void loadPopups().catch((e: unknown) => log('popups unavailable', e))
+    // The preview frame is no installed app: the real app's tabs install and update it.
+    if (isDraftPreview()) return
     if (import.meta.env.PROD && 'serviceWorker' in navigator) void import('./pwa').then((m) => m.startServiceWorker(log, onWaiting))
   })
 }
@@ -91,7 +94,7 @@ async function start() {
 
   host.start(fromAddress(location.pathname + location.search))
   // The splash advertisement covers the home at a cold start, while the home loads beneath it.
-  const splash = shallowRef(takeSplash({
+  const splash = shallowRef(!isDraftPreview() && takeSplash({
     mode: settings.splash,
     startsAtHome: host.stack.length === 0 && host.state.activeTab === routes.entryRoute,
     now: new Date(),

@@ -35,7 +35,7 @@ describe('the content studio routes', () => {
     const { s, owner } = await studio()
     const inbox = await s.signIn()
     const routes = [['GET', '/draft'], ['PUT', '/draft'], ['DELETE', '/draft'], ['POST', '/publish'], ['GET', '/versions'],
-      ['GET', '/versions/1'], ['POST', '/versions/1/restore'], ['GET', '/audit']] as const
+      ['GET', '/versions/1'], ['POST', '/versions/1/restore'], ['GET', '/audit'], ['GET', '/preview.json']] as const
     for (const [method, url] of routes) {
       const res = await call(s, method, url, inbox, method === 'GET' || method === 'DELETE' ? undefined : { baseVersion: 1, doc: {} })
       expect([method, url, res.statusCode, res.json().message]).toEqual([method, url, 403, ADMIN_MSG.ownerOnly])
@@ -84,6 +84,21 @@ describe('the content studio routes', () => {
     expect((await call(s, 'GET', '/audit', owner)).json().items).toEqual([
       { at: expect.any(String), staff: 'olga', action: 'publish', version: 2, detail: '新增 1 张首页轮播，修改了 2 条商品' },
     ])
+  })
+
+  it('hands the preview frame the draft as a content document, never cached, and the live one without a draft', async () => {
+    const { s, owner } = await studio()
+    const before = await call(s, 'GET', '/preview.json', owner)
+    expect([before.statusCode, before.headers['cache-control']]).toEqual([200, 'no-store'])
+    expect(before.json()).toEqual(s.content!.current.doc)
+    const { doc } = await draftOf(s, owner)
+    doc.shangpinList[0].price = 7777
+    await call(s, 'PUT', '/draft', owner, { baseVersion: 1, doc })
+    const after = await call(s, 'GET', '/preview.json', owner)
+    expect((after.json() as Doc).shangpinList[0].price).toBe(7777)
+    // The public document is still the live one.
+    expect((s.content!.current.doc as Doc).shangpinList[0].price).not.toBe(7777)
+    expect((await call(s, 'GET', '/preview.json')).statusCode).toBe(401)
   })
 
   it('refuses a publish from a stale base with 409, keeping the draft', async () => {

@@ -161,6 +161,13 @@ export async function contentApi(app: FastifyInstance, { content, dataDir, conte
     return { doc, baseVersion, liveVersion: liveVersion(), isDraft: true, updatedAt: at, updatedBy: request.staff!.name, issues: content.issues(doc) }
   })
 
+  // The app in the studio's preview frame reads the draft here (the live document without one).
+  app.get('/preview.json', { schema: { response: { 200: anyDoc, ...errors } } }, async (_request, reply) => {
+    const draft = store.draft()
+    reply.header('cache-control', 'no-store').header('content-type', 'application/json; charset=utf-8')
+    return reply.send(draft ? JSON.stringify(draft.doc) : content.current.raw)
+  })
+
   app.delete('/draft', { schema: { response: { 204: { type: 'null' }, ...errors } } }, async (_request, reply) => {
     store.dropDraft()
     return reply.code(204).send()

@@ -1,5 +1,5 @@
-// The content studio in the staff page: an owner changes a product's price, publishes, sees it in
-// the app, restores the version before, and sees the old price again.
+// The content studio in the staff page: an owner changes a product's price, previews the draft in
+// the app, publishes, sees it in the app, restores the version before, and sees the old price again.
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import jpeg from 'jpeg-js'
 import { tmpdir } from 'node:os'
@@ -8,6 +8,7 @@ import { test, expect, root, type Page } from './fixtures'
 import { PasswordHasher } from '../../server/login/password'
 import { StaffStore } from '../../server/login/staff'
 import type { TestServer } from './fixtures'
+import { previewFrameName } from '../../common/preview'
 
 // The studio writes the live document: a copy, never the repository's own file.
 const folder = mkdtempSync(join(tmpdir(), 'quenvale-studio-e2e-'))
@@ -144,6 +145,27 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await page.reload()
   await page.getByRole('tab', { name: '内容' }).tap()
   await expect(page.getByTestId('draft-status')).toContainText('草稿')
+
+  // 预览: the real app in a frame, on the draft; the customers' document is still the live one.
+  await page.getByRole('button', { name: '预览' }).tap()
+  const preview = page.getByTestId('preview')
+  await expect(preview).toContainText(`草稿 · 基于版本 ${live} · 尚未发布`)
+  const app = page.frameLocator(`iframe[name="${previewFrameName}"]`)
+  await expect(app.locator('.carousel-item')).toHaveCount(Number.parseInt(slides) + 1, { timeout: 15000 })
+  await app.locator('.guess-section').scrollIntoViewIfNeeded()
+  const card = app.locator(`.guess-item[data-id="${liked.id}"]`).first()
+  await expect(card.locator('.price')).toContainText('4321')
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-preview-390.png') })
+  await card.tap()
+  const shown = app.locator('section.q-screen[data-route="pages/product/product"][data-active="true"]')
+  await expect(shown.locator('.introduce-section .title')).toHaveText(product.title, { timeout: 10000 })
+  await expect(shown.locator('.price-box .price')).toHaveText('4321')
+  const public_ = await (await page.request.get('/api/hunli.json')).json() as typeof doc
+  expect(public_.shangpinList[productIndex].price).toBe(product.price)
+  await preview.getByRole('button', { name: '关闭' }).tap()
+  await expect(preview).toBeHidden()
+
   await page.getByRole('button', { name: '发布' }).tap()
   await expect(page.locator('.q-toast')).toHaveText('已发布：新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
   const published = JSON.parse(readFileSync(liveFile, 'utf8')) as typeof doc & { carouselList: { src: string }[] }
@@ -224,6 +246,13 @@ test('the studio on a desktop', async ({ browser, server }) => {
     await page.evaluate(() => window.scrollTo(0, 0))
     await settled(page)
     await page.screenshot({ path: join(SHOTS, 'studio-1280.png') })
+    await page.getByRole('button', { name: '预览' }).click()
+    await expect(page.frameLocator(`iframe[name="${previewFrameName}"]`).locator('.carousel-item').first()).toBeVisible({ timeout: 15000 })
+    await settled(page)
+    await page.screenshot({ path: join(SHOTS, 'studio-preview-1280.png') })
+    await page.getByTestId('preview').getByRole('button', { name: '关闭' }).click()
+    await expect(page.getByTestId('preview')).toBeHidden()
+    await settled(page)
 
     // Dragging the first slide below the third reorders the draft.
     const rows = page.locator('.section[data-key="carouselList"] .row')
