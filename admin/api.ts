@@ -64,6 +64,8 @@ export interface Issue {
 
 export interface ContentDraft {
   doc: Record<string, unknown>
+  /** Counts the draft's saves; 0: no draft. A save names the one it was made on. */
+  revision: number
   /** The version the draft started from. */
   baseVersion: number
   liveVersion: number
@@ -92,7 +94,9 @@ export interface Published {
 /** A refusal from the server, with its message for the staff member. */
 export class ApiError extends Error {
   constructor(readonly status: number, message: string, readonly current?: Reservation | Order,
-    readonly issues: Issue[] = [], readonly liveVersion?: number) {
+    readonly issues: Issue[] = [], readonly liveVersion?: number,
+    /** The server's refusal code ("stale", "draft_changed" …) and, for a draft saved meanwhile, by whom. */
+    readonly refusal: { code?: string, updatedBy?: string | null } = {}) {
     super(message)
   }
 }
@@ -120,7 +124,7 @@ export interface AdminApi {
 /** The content studio's calls, open to owner accounts only. */
 export interface StudioApi {
   draft(): Promise<ContentDraft>
-  saveDraft(baseVersion: number, doc: Record<string, unknown>): Promise<ContentDraft>
+  saveDraft(baseVersion: number, doc: Record<string, unknown>, revision: number): Promise<ContentDraft>
   dropDraft(): Promise<void>
   publish(baseVersion: number): Promise<Published>
   versions(): Promise<{ items: ContentVersionInfo[], live: number }>
@@ -168,8 +172,9 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
       throw new ApiError(res.status, NETWORK_ERROR)
     }
     if (!res.ok) {
-      const d = data as { message?: unknown, current?: Reservation | Order, issues?: Issue[], liveVersion?: number }
-      throw new ApiError(res.status, typeof d.message === 'string' ? d.message : NETWORK_ERROR, d.current, d.issues ?? [], d.liveVersion)
+      const d = data as { error?: string, message?: unknown, current?: Reservation | Order, issues?: Issue[], liveVersion?: number, updatedBy?: string | null }
+      throw new ApiError(res.status, typeof d.message === 'string' ? d.message : NETWORK_ERROR, d.current, d.issues ?? [], d.liveVersion,
+        { code: d.error, updatedBy: d.updatedBy })
     }
     return data as T
   }
@@ -210,7 +215,7 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
     unsubscribePush: (endpoint) => call('POST', '/push/unsubscribe', { endpoint }),
     csvUrl: (kind, f) => `${BASE}/${kind}.csv${query(f)}`,
     draft: () => call('GET', '/content/draft'),
-    saveDraft: (baseVersion, doc) => call('PUT', '/content/draft', { baseVersion, doc }),
+    saveDraft: (baseVersion, doc, revision) => call('PUT', '/content/draft', { baseVersion, doc, revision }),
     dropDraft: () => call('DELETE', '/content/draft'),
     publish: (baseVersion) => call('POST', '/content/publish', { baseVersion }),
     versions: () => call('GET', '/content/versions'),

@@ -9,21 +9,24 @@ const start = () => ({ shangpinList: [product, { id: '9002', title: '礼服', pr
 
 function fake(opts: { publish?: () => never } = {}) {
   const calls: string[] = []
-  const state = { doc: start() as Record<string, unknown>, base: 1, live: 1, isDraft: false, issues: [] as Issue[] }
-  const draft = (): ContentDraft => ({ doc: state.doc, baseVersion: state.base, liveVersion: state.live, isDraft: state.isDraft, updatedAt: null, updatedBy: null, issues: state.issues })
+  const state = { doc: start() as Record<string, unknown>, base: 1, live: 1, isDraft: false, issues: [] as Issue[], revision: 0 }
+  const draft = (): ContentDraft => ({ doc: state.doc, revision: state.revision, baseVersion: state.base, liveVersion: state.live, isDraft: state.isDraft, updatedAt: null, updatedBy: null, issues: state.issues })
   const api: StudioApi = {
     async draft() { calls.push('draft'); return JSON.parse(JSON.stringify(draft())) as ContentDraft },
-    async saveDraft(base, doc) {
+    async saveDraft(base, doc, revision) {
       calls.push(`save@${base}`)
+      if (revision !== state.revision) throw new ApiError(409, '草稿已被他人修改', undefined, [], undefined, { code: 'draft_changed', updatedBy: 'pete' })
+      state.revision++
       state.doc = doc
       state.isDraft = true
       return JSON.parse(JSON.stringify(draft())) as ContentDraft
     },
-    async dropDraft() { calls.push('drop'); state.isDraft = false; state.doc = start() },
+    async dropDraft() { calls.push('drop'); state.isDraft = false; state.revision = 0; state.doc = start() },
     async publish(base) {
       calls.push(`publish@${base}`)
       if (opts.publish) opts.publish()
       state.isDraft = false
+      state.revision = 0
       state.live = state.base = 2
       return { version: { id: 2, at: '', staff: 'olga', source: 'publish', restoredFrom: null, summary: '修改了 1 条商品' }, summary: '修改了 1 条商品', issues: [] }
     },
@@ -210,5 +213,25 @@ describe('the studio', () => {
     await vm.restore({ id: 1, at: '', staff: null, source: 'file', restoredFrom: null, summary: '起始版本' })
     expect(calls).toContain('restore:1@2')
     expect(toasts.at(-1)).toBe('已恢复版本 1')
+  })
+})
+
+describe('two pages on one draft', () => {
+  it('refuses a save over a draft saved meanwhile, shows that draft, and keeps the open form to save again', async () => {
+    const { vm, state, toasts } = fake()
+    await vm.load()
+    vm.edit('shangpinList', 0)
+    // Another owner saves a change first.
+    state.doc = { ...state.doc, likesList: [] }
+    state.revision = 1
+    state.isDraft = true
+    vm.input(vm.editing!.fields.find((f) => f.name === 'price')!, '4321')
+    await vm.saveEdit()
+    expect(toasts.at(-1)).toBe('草稿已被他人修改（pete），已载入最新草稿，请再保存一次')
+    expect(vm.doc.likesList).toEqual([])
+    expect(vm.editing?.fields.find((f) => f.name === 'price')?.text).toBe('4321')
+    await vm.saveEdit()
+    expect(vm.editing).toBeNull()
+    expect([state.revision, (state.doc.shangpinList as { price: number }[])[0].price, state.doc.likesList]).toEqual([2, 4321, []])
   })
 })

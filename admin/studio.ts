@@ -131,6 +131,8 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
     loadError: '',
     doc: {} as Rec,
     baseVersion: 0,
+    /** The draft's revision this page holds: a save over another one is refused. */
+    revision: 0,
     liveVersion: 0,
     isDraft: false,
     updatedBy: null as string | null,
@@ -244,6 +246,7 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
       try {
         const d = await api.draft()
         vm.doc = d.doc
+        vm.revision = d.revision
         vm.baseVersion = d.baseVersion
         vm.liveVersion = d.liveVersion
         vm.isDraft = d.isDraft
@@ -420,14 +423,22 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
   async function save(doc: Rec): Promise<boolean> {
     vm.saving = true
     try {
-      const d = await api.saveDraft(vm.baseVersion, doc)
+      const d = await api.saveDraft(vm.baseVersion, doc, vm.revision)
       vm.doc = d.doc
+      vm.revision = d.revision
       vm.isDraft = true
       vm.issues = d.issues
       vm.liveVersion = d.liveVersion
       vm.updatedBy = d.updatedBy
       return true
     } catch (e) {
+      if (e instanceof ApiError && e.refusal.code === 'draft_changed') {
+        // Someone else saved the draft since this page loaded it: theirs is shown, this change is not
+        // saved; an open form keeps what was typed, to be saved again on the new draft.
+        await vm.load()
+        env.toast(`${e.message}${e.refusal.updatedBy ? `（${e.refusal.updatedBy}）` : ''}，已载入最新草稿，请再保存一次`)
+        return false
+      }
       env.toast((e as Error).message)
       return false
     } finally {

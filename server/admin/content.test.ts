@@ -24,7 +24,7 @@ function call(s: Server, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string,
 
 const liveFile = (s: Server): Doc => JSON.parse(readFileSync(join(s.dir, 'hunli.json'), 'utf8')) as Doc
 
-async function draftOf(s: Server, auth: Auth): Promise<{ doc: Doc, baseVersion: number, isDraft: boolean }> {
+async function draftOf(s: Server, auth: Auth): Promise<{ doc: Doc, revision: number, baseVersion: number, isDraft: boolean }> {
   const res = await call(s, 'GET', '/draft', auth)
   expect(res.statusCode, res.body).toBe(200)
   return res.json()
@@ -99,6 +99,28 @@ describe('the content studio routes', () => {
     // The public document is still the live one.
     expect((s.content!.current.doc as Doc).shangpinList[0].price).not.toBe(7777)
     expect((await call(s, 'GET', '/preview.json')).statusCode).toBe(401)
+  })
+
+  it('refuses a draft save over a revision the page has not seen, so that no one undoes another\'s edit unseen', async () => {
+    const { s, owner } = await studio()
+    await addStaff(s.dir, 'pete', 'owner-pass-2', 'owner')
+    const pete = await s.signIn('pete', 'owner-pass-2')
+    const mine = await draftOf(s, owner)
+    const his = await draftOf(s, pete)
+    expect([mine.revision, his.revision]).toEqual([0, 0])
+    mine.doc.shangpinList[0].price = 111
+    const first = await call(s, 'PUT', '/draft', owner, { baseVersion: 1, revision: 0, doc: mine.doc })
+    expect([first.statusCode, first.json().revision]).toEqual([200, 1])
+    his.doc.shangpinList[1].price = 222
+    const late = await call(s, 'PUT', '/draft', pete, { baseVersion: 1, revision: 0, doc: his.doc })
+    expect([late.statusCode, late.json()]).toEqual([409, { error: 'draft_changed', message: '草稿已被他人修改', revision: 1, updatedBy: 'olga' }])
+    const kept = await draftOf(s, pete)
+    expect([kept.revision, kept.doc.shangpinList[0].price, kept.doc.shangpinList[1].price]).toEqual([1, 111, (s.content!.current.doc as Doc).shangpinList[1].price])
+    kept.doc.shangpinList[1].price = 222
+    expect((await call(s, 'PUT', '/draft', pete, { baseVersion: 1, revision: 1, doc: kept.doc })).json().revision).toBe(2)
+    // Published: the draft is gone, and a page still on revision 2 is told so.
+    expect((await call(s, 'POST', '/publish', owner, { baseVersion: 1 })).statusCode).toBe(200)
+    expect((await call(s, 'PUT', '/draft', pete, { baseVersion: 2, revision: 2, doc: kept.doc })).statusCode).toBe(409)
   })
 
   it('refuses a publish from a stale base with 409, keeping the draft', async () => {

@@ -53,14 +53,17 @@ const versionInfoSchema = {
 const refusal = {
   type: 'object',
   required: ['error', 'message'],
-  properties: { error: { type: 'string' }, message: { type: 'string' }, issues: issuesSchema, liveVersion: { type: 'integer' } },
+  properties: {
+    error: { type: 'string' }, message: { type: 'string' }, issues: issuesSchema, liveVersion: { type: 'integer' },
+    revision: { type: 'integer' }, updatedBy: { type: ['string', 'null'] },
+  },
 } as const
 const errors = { '4xx': refusal, '5xx': refusal }
 const draftSchema = {
   type: 'object',
-  required: ['doc', 'baseVersion', 'liveVersion', 'isDraft', 'updatedAt', 'updatedBy', 'issues'],
+  required: ['doc', 'revision', 'baseVersion', 'liveVersion', 'isDraft', 'updatedAt', 'updatedBy', 'issues'],
   properties: {
-    doc: anyDoc, baseVersion: { type: 'integer' }, liveVersion: { type: 'integer' }, isDraft: { type: 'boolean' },
+    doc: anyDoc, revision: { type: 'integer' }, baseVersion: { type: 'integer' }, liveVersion: { type: 'integer' }, isDraft: { type: 'boolean' },
     updatedAt: { type: ['string', 'null'] }, updatedBy: { type: ['string', 'null'] }, issues: issuesSchema,
   },
 } as const
@@ -137,28 +140,35 @@ export async function contentApi(app: FastifyInstance, { content, dataDir, conte
     const live = liveVersion()
     if (!draft) {
       const doc = content.current.doc
-      return { doc, baseVersion: live, liveVersion: live, isDraft: false, updatedAt: null, updatedBy: null, issues: content.issues(doc) }
+      return { doc, revision: 0, baseVersion: live, liveVersion: live, isDraft: false, updatedAt: null, updatedBy: null, issues: content.issues(doc) }
     }
     return { ...draft, liveVersion: live, isDraft: true, issues: content.issues(draft.doc) }
   })
 
-  app.put<{ Body: { baseVersion: number, doc: Record<string, unknown> } }>('/draft', {
+  app.put<{ Body: { baseVersion: number, revision?: number, doc: Record<string, unknown> } }>('/draft', {
     // The cap itself is checked on the document as it would be written; this only stops a flood early.
     bodyLimit: maxBytes * 2 + 4096,
     schema: {
       body: {
         type: 'object', required: ['baseVersion', 'doc'], additionalProperties: false,
-        properties: { baseVersion: { type: 'integer', minimum: 0 }, doc: anyDoc },
+        properties: {
+          baseVersion: { type: 'integer', minimum: 0 },
+          // The draft's revision the page saw (0: no draft); without it the save goes over any draft.
+          revision: { type: 'integer', minimum: 0 },
+          doc: anyDoc,
+        },
       },
       response: { 200: draftSchema, ...errors },
     },
   }, async (request) => {
-    const { baseVersion, doc } = request.body
+    const { baseVersion, revision, doc } = request.body
     const bytes = documentBytes(doc)
     if (bytes.length > maxBytes) throw new Refusal(413, 'too_large', ADMIN_MSG.contentTooLarge)
     const at = now()
-    store.saveDraft(JSON.stringify(doc), baseVersion, at, request.staff!.name)
-    return { doc, baseVersion, liveVersion: liveVersion(), isDraft: true, updatedAt: at, updatedBy: request.staff!.name, issues: content.issues(doc) }
+    const done = store.saveDraft(JSON.stringify(doc), baseVersion, at, request.staff!.name, revision)
+    // Two pages saving the one draft: the later one would silently undo the other's edit.
+    if ('conflict' in done) throw new Refusal(409, 'draft_changed', ADMIN_MSG.draftChanged, done.conflict)
+    return { doc, revision: done.saved, baseVersion, liveVersion: liveVersion(), isDraft: true, updatedAt: at, updatedBy: request.staff!.name, issues: content.issues(doc) }
   })
 
   // The app in the studio's preview frame reads the draft here (the live document without one).

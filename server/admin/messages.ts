@@ -22,6 +22,7 @@ export const ADMIN_MSG = {
   failed: '服务器繁忙，请稍后再试',
   ownerOnly: '只有店主账号可以编辑内容',
   contentStale: '内容已被他人更新',
+  draftChanged: '草稿已被他人修改',
   contentErrors: '内容有错误，未发布',
   contentTooLarge: '内容超过大小上限',
   noVersion: '没有这个版本',

@@ -19,6 +19,8 @@ export interface VersionInfo {
 
 export interface Draft {
   doc: Record<string, unknown>
+  /** Counts the saves of this draft from 1; 0 stands for "no draft". */
+  revision: number
   baseVersion: number
   updatedAt: string
   updatedBy: string
@@ -59,6 +61,8 @@ const MIGRATIONS = [
      version INTEGER NOT NULL,
      detail TEXT NOT NULL
    ) STRICT;`,
+  // Every save of the draft counts up: a page that saves over a draft it has not seen is refused.
+  'ALTER TABLE content_draft ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;',
 ]
 
 export function contentDbPath(dataDir: string): string {
@@ -132,17 +136,32 @@ export class StudioStore {
   }
 
   draft(): Draft | undefined {
-    const row = this.db.prepare('SELECT doc, base_version, updated_at, updated_by FROM content_draft WHERE shop = 1')
-      .get() as { doc: string, base_version: number, updated_at: string, updated_by: string } | undefined
-    return row && { doc: JSON.parse(row.doc) as Record<string, unknown>, baseVersion: row.base_version, updatedAt: row.updated_at, updatedBy: row.updated_by }
+    const row = this.db.prepare('SELECT doc, revision, base_version, updated_at, updated_by FROM content_draft WHERE shop = 1')
+      .get() as { doc: string, revision: number, base_version: number, updated_at: string, updated_by: string } | undefined
+    return row && {
+      doc: JSON.parse(row.doc) as Record<string, unknown>, revision: row.revision, baseVersion: row.base_version,
+      updatedAt: row.updated_at, updatedBy: row.updated_by,
+    }
   }
 
-  saveDraft(doc: string, baseVersion: number, at: string, staff: string): void {
-    this.db.prepare(
-      `INSERT INTO content_draft (shop, doc, base_version, updated_at, updated_by) VALUES (1, ?, ?, ?, ?)
-       ON CONFLICT (shop) DO UPDATE SET doc = excluded.doc, base_version = excluded.base_version,
-         updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
-    ).run(doc, baseVersion, at, staff)
+  /**
+   * Saves the draft over the revision the saver saw (0: none), or over whatever is there when
+   * `seen` is undefined. The new revision, or the draft that is there instead of the one seen.
+   */
+  saveDraft(doc: string, baseVersion: number, at: string, staff: string, seen?: number):
+    { saved: number } | { conflict: { revision: number, updatedBy: string | null } } {
+    return this.db.transaction(() => {
+      const now = this.db.prepare('SELECT revision, updated_by FROM content_draft WHERE shop = 1')
+        .get() as { revision: number, updated_by: string } | undefined
+      const current = now?.revision ?? 0
+      if (seen !== undefined && seen !== current) return { conflict: { revision: current, updatedBy: now?.updated_by ?? null } }
+      this.db.prepare(
+        `INSERT INTO content_draft (shop, doc, revision, base_version, updated_at, updated_by) VALUES (1, ?, ?, ?, ?, ?)
+         ON CONFLICT (shop) DO UPDATE SET doc = excluded.doc, revision = excluded.revision, base_version = excluded.base_version,
+           updated_at = excluded.updated_at, updated_by = excluded.updated_by`,
+      ).run(doc, current + 1, baseVersion, at, staff)
+      return { saved: current + 1 }
+    }).immediate()
   }
 
   dropDraft(): boolean {
