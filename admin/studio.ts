@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import { contentKeys, moneyFen, recordKinds, type Field, type RecordKind } from '../common/content-schema'
 import { sameId } from '../common/ids'
 import { contentSummary } from '../common/content-diff'
+import { shortTime } from './inbox'
 import { ApiError, type ContentVersionInfo, type Issue, type StudioApi } from './api'
 
 export interface StudioEnv {
@@ -145,8 +146,9 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
     open: {} as Record<string, boolean>,
     editing: null as Editing | null,
     historyOpen: false,
-    /** The app on the draft, in a phone-sized frame. */
+    /** The app on the draft, in a phone-sized frame; or on a version of the history. */
     previewOpen: false,
+    previewVersion: null as ContentVersionInfo | null,
     history: [] as ContentVersionInfo[],
     restoring: 0,
     /** A version opened from the history: how it differs from what the page shows now. */
@@ -154,6 +156,8 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
 
     /** What the preview frame shows, in a line. */
     get previewCaption(): string {
+      const v = vm.previewVersion
+      if (v) return `版本 ${v.id}${v.id === vm.liveVersion ? '（线上）' : ''} · ${v.source === 'file' || v.staff === null ? '直接编辑文件' : v.staff} · ${shortTime(v.at)}`
       return vm.isDraft ? `草稿 · 基于版本 ${vm.baseVersion} · 尚未发布` : `线上版本 ${vm.liveVersion} · 没有未发布的修改`
     },
 
@@ -366,7 +370,8 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
       await vm.load()
     },
 
-    openPreview() {
+    openPreview(version: ContentVersionInfo | null = null) {
+      vm.previewVersion = version
       vm.previewOpen = true
     },
 

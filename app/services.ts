@@ -5,8 +5,8 @@ import { requestTimeout } from './config'
 import { StaleNotice, staleText } from './offline'
 import { fromCacheHeader } from './sw/routes'
 import { contentUrl } from './urls'
-import { isDraftPreview } from './preview'
-import { previewDocumentPath } from '@/common/preview'
+import { draftPreview } from './preview'
+import { previewDocumentUrl } from '@/common/preview'
 import { createBus, createDevice, createHttp, createStorage, createUI, log } from '@/platform/services'
 import type { ScreenEntry, ScreenHost } from '@/platform/host'
 import type { EventBus, KeyValueStore, PageContext, PageControls, PublicSettings, SessionStore } from '@/platform/types'
@@ -20,7 +20,8 @@ export interface AppServices {
 
 function documentUrl(settings: PublicSettings): string {
   // The draft is the staff page's, on this server, whatever host serves the live document.
-  if (isDraftPreview()) return previewDocumentPath
+  const preview = draftPreview()
+  if (preview) return previewDocumentUrl(preview)
   return contentUrl(settings, '/api/hunli.json')
 }
 

@@ -99,6 +99,12 @@ describe('the content studio routes', () => {
     // The public document is still the live one.
     expect((s.content!.current.doc as Doc).shangpinList[0].price).not.toBe(7777)
     expect((await call(s, 'GET', '/preview.json')).statusCode).toBe(401)
+    // A version that went live, as it was: the first one still has the old price.
+    await call(s, 'POST', '/publish', owner, { baseVersion: 1 })
+    expect(((await call(s, 'GET', '/preview.json?version=1', owner)).json() as Doc).shangpinList[0].price).toBe(before.json().shangpinList[0].price)
+    expect(((await call(s, 'GET', '/preview.json?version=2', owner)).json() as Doc).shangpinList[0].price).toBe(7777)
+    expect((await call(s, 'GET', '/preview.json?version=9', owner)).statusCode).toBe(404)
+    expect((await call(s, 'GET', '/preview.json?version=..%2Fx', owner)).statusCode).toBe(400)
   })
 
   it('refuses a draft save over a revision the page has not seen, so that no one undoes another\'s edit unseen', async () => {

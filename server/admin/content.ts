@@ -171,11 +171,26 @@ export async function contentApi(app: FastifyInstance, { content, dataDir, conte
     return { doc, revision: done.saved, baseVersion, liveVersion: liveVersion(), isDraft: true, updatedAt: at, updatedBy: request.staff!.name, issues: content.issues(doc) }
   })
 
-  // The app in the studio's preview frame reads the draft here (the live document without one).
-  app.get('/preview.json', { schema: { response: { 200: anyDoc, ...errors } } }, async (_request, reply) => {
-    const draft = store.draft()
+  // The app in the studio's preview frame reads the draft here (the live document without one),
+  // or a version that went live.
+  app.get<{ Querystring: { version?: number } }>('/preview.json', {
+    schema: {
+      querystring: { type: 'object', additionalProperties: false, properties: { version: { type: 'integer', minimum: 1 } } },
+      response: { 200: anyDoc, ...errors },
+    },
+  }, async (request, reply) => {
+    const { version } = request.query
+    let body: string | Buffer
+    if (version !== undefined) {
+      const v = store.version(version)
+      if (!v) throw new Refusal(404, 'not_found', ADMIN_MSG.noVersion)
+      body = v.body
+    } else {
+      const draft = store.draft()
+      body = draft ? JSON.stringify(draft.doc) : content.current.raw
+    }
     reply.header('cache-control', 'no-store').header('content-type', 'application/json; charset=utf-8')
-    return reply.send(draft ? JSON.stringify(draft.doc) : content.current.raw)
+    return reply.send(body)
   })
 
   app.delete('/draft', { schema: { response: { 204: { type: 'null' }, ...errors } } }, async (_request, reply) => {
