@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ADMIN_MSG } from './messages.ts'
@@ -225,7 +226,13 @@ describe('the content studio routes', () => {
     expect(readFileSync(join(s.dir, 'hunli.json')).equals(before)).toBe(true)
   })
 
-  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]), Buffer.alloc(2000, 7)])
+  let JPEG: Buffer
+  let PNG: Buffer
+  beforeAll(async () => {
+    const raw = { raw: { width: 64, height: 32, channels: 3 as const } }
+    JPEG = await sharp(Buffer.alloc(64 * 32 * 3, 200), raw).jpeg().toBuffer()
+    PNG = await sharp(Buffer.alloc(64 * 32 * 3, 90), raw).png().toBuffer()
+  })
   const upload = (s: Server, auth: Auth | undefined, bytes: Buffer, filename = 'photo.jpg', type = 'image/jpeg') => {
     const boundary = '----quenvale-test'
     const payload = Buffer.concat([
@@ -249,12 +256,13 @@ describe('the content studio routes', () => {
     const src = res.json().src as string
     expect(src).toMatch(/^\/images\/studio\/\d{8}-[0-9a-f]{16}\.jpg$/)
     expect(readFileSync(join(s.dir, src)).equals(JPEG)).toBe(true)
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100)])
-    expect((await upload(s, owner, png, 'x.bin', 'application/octet-stream')).json().src).toMatch(/\.png$/)
+    expect((await upload(s, owner, PNG, 'x.bin', 'application/octet-stream')).json().src).toMatch(/\.png$/)
 
     const refusals: [string, () => ReturnType<typeof upload>, number][] = [
       ['a script named .jpg', () => upload(s, owner, Buffer.from('<script>alert(1)</script>'), 'x.jpg'), 415],
       ['an empty file', () => upload(s, owner, Buffer.alloc(0)), 415],
+      ['a picture\'s first bytes and nothing of one after', () => upload(s, owner, Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(100)]), 'x.png'), 415],
+      ['a JPEG cut off in its header', () => upload(s, owner, JPEG.subarray(0, 40)), 415],
       ['a picture over 20 MB', () => upload(s, owner, Buffer.concat([JPEG, Buffer.alloc(20 * 1024 * 1024)])), 413],
       ['no CSRF token', () => upload(s, { cookie: owner.cookie }, JPEG), 403],
     ]

@@ -10,6 +10,7 @@ import { parseContent } from '../content.ts'
 import type { Issue } from '../content-check.ts'
 import { contentSummary } from '../../common/content-diff.ts'
 import { removeLeftovers, writeAtomic } from '../studio/atomic.ts'
+import { pictureHeader, PictureRefused } from '../pictures/derive.ts'
 import { contentDbPath, sha256, StudioStore, type VersionInfo } from '../studio/store.ts'
 import { ADMIN_MSG } from './messages.ts'
 import { Refusal } from './refusal.ts'
@@ -262,6 +263,13 @@ export async function contentApi(app: FastifyInstance, { content, dataDir, conte
     }
     const kind = pictureKind(bytes.subarray(0, 16))
     if (!kind) throw new Refusal(415, 'not_picture', ADMIN_MSG.notPicture)
+    // Its first bytes may be a picture's and the rest not: the picture pipeline's own reading decides.
+    try {
+      await pictureHeader(bytes)
+    } catch (e) {
+      if (e instanceof PictureRefused) throw new Refusal(415, 'not_picture', ADMIN_MSG.notPicture)
+      throw e
+    }
     // A name of our own making: nothing of the sender's file name reaches the disk.
     const day = new Date(clock()).toISOString().slice(0, 10).replaceAll('-', '')
     const name = `${day}-${randomBytes(8).toString('hex')}.${kind}`

@@ -56,23 +56,10 @@ function encodeAs(p: Sharp, ext: PictureExt, opts: { palette: boolean; animated:
   }
 }
 
-/**
- * The derivatives of one picture's bytes; throws PictureRefused for a file that is not one we take.
- * With `outDir` they are written there by sharp itself: buffers sharp makes are memory the garbage
- * collector does not see, and a run over many photographs would hold hundreds of MB of them.
- */
-export async function derive(bytes: Buffer, outDir?: string): Promise<Derived> {
-  const save = async (p: Sharp, name: string): Promise<DerivedFile & { info: OutputInfo }> => {
-    if (outDir) {
-      const info = await p.toFile(join(outDir, name))
-      return { name, size: info.size, info }
-    }
-    const { data, info } = await p.toBuffer({ resolveWithObject: true })
-    return { name, size: data.length, bytes: data, info }
-  }
+/** What a picture's header says, once it passes the limits; throws PictureRefused for a file we do not take. */
+export async function pictureHeader(bytes: Buffer): Promise<{ meta: Metadata, ext: PictureExt, width: number, height: number, pages: number }> {
   if (bytes.length === 0) throw new PictureRefused('empty file')
   if (bytes.length > MAX_FILE_BYTES) throw new PictureRefused(`${bytes.length} bytes, over ${MAX_FILE_BYTES}`)
-  const input = { limitInputPixels: MAX_PIXELS, failOn: 'error' as const }
   let meta: Metadata
   try {
     // The header alone, whatever its size: the size is checked below, with a reason to log.
@@ -90,6 +77,25 @@ export async function derive(bytes: Buffer, outDir?: string): Promise<Derived> {
     throw new PictureRefused(`${width}x${height}${pages > 1 ? ` x ${pages} frames` : ''} is over ${MAX_PIXELS / 1e6} megapixels`)
   }
   if ((meta.exif?.length ?? 0) > MAX_EXIF_BYTES) throw new PictureRefused(`EXIF block of ${meta.exif!.length} bytes, over ${MAX_EXIF_BYTES}`)
+  return { meta, ext, width, height, pages }
+}
+
+/**
+ * The derivatives of one picture's bytes; throws PictureRefused for a file that is not one we take.
+ * With `outDir` they are written there by sharp itself: buffers sharp makes are memory the garbage
+ * collector does not see, and a run over many photographs would hold hundreds of MB of them.
+ */
+export async function derive(bytes: Buffer, outDir?: string): Promise<Derived> {
+  const save = async (p: Sharp, name: string): Promise<DerivedFile & { info: OutputInfo }> => {
+    if (outDir) {
+      const info = await p.toFile(join(outDir, name))
+      return { name, size: info.size, info }
+    }
+    const { data, info } = await p.toBuffer({ resolveWithObject: true })
+    return { name, size: data.length, bytes: data, info }
+  }
+  const { meta, ext, pages } = await pictureHeader(bytes)
+  const input = { limitInputPixels: MAX_PIXELS, failOn: 'error' as const }
 
   const animated = pages > 1
   const opts = { palette: !!meta.isPalette, animated }
