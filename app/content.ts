@@ -38,7 +38,8 @@ export interface LoginAnswer { status: number; msg?: string; data?: UserRecordCo
 export interface NoticeRecord { title: string; image: string; title1: string }
 /** A coupon: `price` off the goods amount once it reaches `minimum` (both in yuan). */
 export interface CouponRecord { id: Id; title: string; price: number | string; minimum?: number | string }
-export interface CartRecord { id: Id; image: string; title: string; attr_val: string; price: number | string; number: number; stock: number }
+/** `product`: the product the row is (the studio and the check compare prices); the cart itself does not use it. */
+export interface CartRecord { id: Id; image: string; title: string; attr_val: string; price: number | string; number: number; stock: number; product?: Id }
 
 /** The whole document: every top-level key. */
 export interface ContentDocument {

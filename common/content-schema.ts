@@ -153,6 +153,7 @@ export const recordKinds = {
     image: f('picture', 'required', '图片', { slot: 'card' }), title: title(),
     attr_val: f('text', 'expected', '规格', { maxLength: 40 }),
     price: f('money', 'required', '单价', { help: '单位：元；订单按它计价' }),
+    product: f('id', 'optional', '商品', { product: true, help: '这一行是哪个商品（商品列表里的编号）；单价与商品的不同时提醒' }),
     number: f('count', 'required', '数量', { help: '打开购物车时的件数，至少 1' }),
     stock: f('whole', 'required', '库存', { help: '可购买的最多件数' }),
   },

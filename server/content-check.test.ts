@@ -121,6 +121,8 @@ describe('checkContent', () => {
     ['a dress sales figure that is a fraction', (d) => (d.qingsList[0].sales = 1.5), ['error $.qingsList[0].sales']],
     ['a listing price that is not its product\'s', (d) => (d.likesList[0].price = 359), ['warning $.likesList[0].price']],
     ['an offer price that is not its product\'s', (d) => (d.orderList[0].goodsList[0].price = '2'), ['warning $.orderList[0].goodsList[0].price']],
+    ['a cart price that is not its product\'s', (d) => (d.cartList[0].product = 2), ['warning $.cartList[0].price']],
+    ['a cart row naming a product that is gone', (d) => (d.cartList[0].product = 'nope'), ['warning $.cartList[0].product']],
   ])('%s', (_name, fault, expected) => {
     const doc = goodDocument()
     fault(doc)

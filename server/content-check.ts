@@ -29,8 +29,11 @@ type Spec = Record<string, Field>
 const specs = recordKinds as Record<RecordKind, Spec>
 const keys = contentKeys
 
-/** Keys whose records open the product screen with their `id`. */
-const leadingKeys = Object.entries(keys).filter(([, k]) => (specs[k.kind].id as Field | undefined)?.product).map(([name]) => name)
+/** Keys whose records name a product, with the field that names it (`id`: the record opens it). */
+const leadingKeys = Object.entries(keys).flatMap(([name, k]) => {
+  const field = Object.entries(specs[k.kind]).find(([, fd]) => fd.product)?.[0]
+  return field ? [{ name, field }] : []
+})
 export { fixedProductIds }
 
 type Obj = Record<string, unknown>
@@ -278,22 +281,25 @@ function productLinks(c: Checker, doc: Obj) {
   const products = Array.isArray(doc.shangpinList) ? doc.shangpinList.filter(isRecord) : []
   // The product screen shows the last record of an id.
   const productOf = (id: unknown) => products.findLast((p) => sameId(p.id, id))
-  for (const name of leadingKeys) {
+  for (const { name, field } of leadingKeys) {
     const list = doc[name]
     if (!Array.isArray(list)) continue
     list.forEach((r, i) => {
       // A group-buy page opens the product of its first record only.
       if (name === 'tuan' && i % 2 === 1) return
-      if (!isRecord(r) || r.id === undefined || r.id === null || typeof r.id === 'object') return
-      const product = productOf(r.id)
-      if (!product) return c.warn(`$.${name}[${i}].id`, `no shangpinList product has id ${JSON.stringify(r.id)}; the product screen would open empty`)
+      const id = isRecord(r) ? r[field] : undefined
+      if (!isRecord(r) || id === undefined || id === null || typeof id === 'object') return
+      const product = productOf(id)
+      if (!product) {
+        return c.warn(`$.${name}[${i}].${field}`, `no shangpinList product has id ${JSON.stringify(id)}${field === 'id' ? '; the product screen would open empty' : ''}`)
+      }
       // An offer shows the price of its first goods record.
       const shown = name === 'orderList' ? (Array.isArray(r.goodsList) && isRecord(r.goodsList[0]) ? r.goodsList[0].price : undefined) : r.price
       const listed = moneyFen(shown)
       const own = moneyFen(product.price)
       if ('fen' in listed && 'fen' in own && listed.fen !== own.fen) {
         const where = name === 'orderList' ? `$.${name}[${i}].goodsList[0].price` : `$.${name}[${i}].price`
-        c.warn(where, `is ${shown}, but product ${JSON.stringify(r.id)} costs ${product.price} on its own screen`)
+        c.warn(where, `is ${shown}, but product ${JSON.stringify(id)} costs ${product.price} on its own screen`)
       }
     })
   }
