@@ -1,4 +1,4 @@
-// `npm run bench [home|server|lighthouse|forms|orders|login|pictures]`: the performance figures, each beside its
+// `npm run bench [home|server|lighthouse|forms|orders|login|pictures|studio]`: the performance figures, each beside its
 // reference from the same run.
 //   home:       records and first-screen pictures on a slow phone network, the document's
 //               downloads, first-load JavaScript
@@ -9,6 +9,7 @@
 //   login:      logins from a known and a new device and a staff sign-in while 249 loopback addresses
 //               flood junk logins, beside the idle ones (flags: --clients N --every S --seconds N --aim)
 //   pictures:   the home with eight camera photographs beside the sample's, picture bytes, prepare's time and memory
+//   studio:     a publish from the staff page until the new document is served, beside an idle request for it
 // The app is built once into a temporary folder, so the figures are the code's as it is now.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -51,6 +52,10 @@ try {
   if (wants('orders')) {
     const { benchOrders } = await import('./bench-orders')
     await benchOrders()
+  }
+  if (wants('studio')) {
+    const { printBenchStudio } = await import('./bench-studio')
+    await printBenchStudio()
   }
   if (wants('login')) {
     const { benchLogin, loginFlags } = await import('./bench-login')
