@@ -70,10 +70,18 @@ describe('the picture library sheet', () => {
     const { vm, calls } = fake(all)
     await vm.open('src')
     expect([vm.field, vm.items.map((p) => p.src), vm.more, vm.total]).toEqual(['src', ['/images/studio/new.jpg', '/images/a.jpg'], true, 3])
+    // Typed but not asked yet: more of the pictures shown, not of the box's words.
+    vm.type('tall')
     await vm.loadMore()
-    expect([vm.items.length, vm.more]).toEqual([3, false])
+    vm.close()
+    expect([vm.items.length, vm.more, vm.shownQ]).toEqual([3, false, ''])
     await vm.loadMore()
     expect(calls).toEqual(['@0', '@2'])
+    // Opened again: a fresh start, not the last search's pictures.
+    const again = vm.open('img')
+    expect([vm.items, vm.q]).toEqual([[], ''])
+    await again
+    expect(vm.items).toHaveLength(2)
     expect(vm.framing(recordKinds.carousel.src, '/images/studio/new.jpg')).toEqual({
       ratio: 750 / 380, fit: 'cover', caption: '首页轮播大图 · 宽高比 1.97 : 1', note: '上下各裁去约 16%', changed: true,
     })
@@ -95,7 +103,7 @@ describe('the picture library sheet', () => {
     await vi.advanceTimersByTimeAsync(SEARCH_WAIT_MS - 1)
     expect(f.calls).toEqual(['@0'])
     await vi.advanceTimersByTimeAsync(1)
-    expect([f.calls, f.vm.items.map((p) => p.src)]).toEqual([['@0', 'tall@0'], ['/img/tall.png']])
+    expect([f.calls, f.vm.items.map((p) => p.src), f.vm.shownQ]).toEqual([['@0', 'tall@0'], ['/img/tall.png'], 'tall'])
 
     // A slow answer to an older search arrives after the newer one: it is dropped.
     f.hold(true)

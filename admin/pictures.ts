@@ -88,6 +88,8 @@ export function createPictures(api: PictureLibraryApi, env: PicturesEnv) {
     /** The sheet is open for this field's name; '' when closed. */
     field: '',
     q: '',
+    /** The search the pictures shown answer (the box may be ahead of it). */
+    shownQ: '',
     items: [] as LibraryPicture[],
     total: 0,
     more: false,
@@ -110,6 +112,9 @@ export function createPictures(api: PictureLibraryApi, env: PicturesEnv) {
     async open(field: string) {
       vm.field = field
       vm.q = ''
+      // Not the last search's pictures while the newest arrive.
+      vm.items = []
+      vm.more = false
       await load(false)
     },
 
@@ -143,14 +148,17 @@ export function createPictures(api: PictureLibraryApi, env: PicturesEnv) {
 
   async function load(more: boolean) {
     const mine = ++asked
+    // More of what is shown, even when the box has been typed into since.
+    const q = more ? vm.shownQ : vm.q.trim()
     vm.loading = true
     vm.error = ''
     try {
-      const page = await api.pictures(vm.q, more ? vm.items.length : 0)
+      const page = await api.pictures(q, more ? vm.items.length : 0)
       // An answer to an older search is dropped: the newest one is what the box says.
       if (mine !== asked) return
       for (const p of page.items) if (p.w && p.h) vm.noteSize(p.src, p.w, p.h)
       vm.items = more ? [...vm.items, ...page.items] : page.items
+      vm.shownQ = q
       vm.total = page.total
       vm.more = page.more
     } catch (e) {

@@ -102,6 +102,22 @@ test('an owner chooses a slide\'s picture from the library and sees how the slid
   await expect(page.getByTestId('draft-status')).toContainText('草稿')
   const draft = await (await page.request.get('/admin/api/content/draft')).json() as { doc: { carouselList: { src: string }[] } }
   expect([before === CHOSEN, draft.doc.carouselList[0].src]).toEqual([false, CHOSEN])
+
+  // A product's slides: each picture of the list in its own square frame.
+  const products = page.locator('.section[data-key="shangpinList"]')
+  await products.getByRole('button', { name: /商品/ }).tap()
+  await products.locator('.row[data-index="0"]').getByRole('button', { name: '编辑' }).tap()
+  const slides = page.locator('.record-form [data-field="image"]')
+  const shots = slides.getByTestId('crop')
+  expect(await shots.count()).toBeGreaterThan(1)
+  await expect(shots.first().locator('.caption')).toHaveText('商品轮播图 · 正方形')
+  const square = (await shots.first().locator('.frame').boundingBox())!
+  expect(Math.abs(square.width / square.height - 1)).toBeLessThan(0.02)
+  await expect(shots.first().getByTestId('crop-note')).not.toBeEmpty()
+  await slides.scrollIntoViewIfNeeded()
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-crop-list-390.png') })
+  await page.locator('.record-form').getByRole('button', { name: '取消' }).tap()
   expect((await page.request.delete('/admin/api/content/draft', { headers: { 'x-csrf-token': await csrfOf(page) } })).status()).toBe(204)
 })
 
@@ -137,6 +153,8 @@ test.describe('on a desktop', () => {
     await detail.getByRole('button', { name: '图库' }).click()
     await library.getByRole('searchbox').fill('detail')
     await library.getByRole('searchbox').press('Enter')
+    await expect(library.locator('.lib-count')).toHaveText(/^找到 \d+ 张$/)
+    await expect(library.locator('.cell').first()).toHaveAttribute('data-src', /\/detail\//)
     const pick = library.locator('.cell').first()
     const picked = (await pick.getAttribute('data-src'))!
     expect(picked).toContain('/detail/')
