@@ -5,7 +5,9 @@
 export type { AuditEntry } from '../server/admin/audit.ts'
 export type { ReservationState, StaffReservation as Reservation } from '../server/admin/reservations.ts'
 export type { OrderGoodsLine, StaffOrder as Order, StaffOrderState as OrderState } from '../server/admin/orders.ts'
+export type { LibraryPage, LibraryPicture } from '../server/admin/pictures.ts'
 import type { StaffReservation as Reservation, ReservationState } from '../server/admin/reservations.ts'
+import type { LibraryPage } from '../server/admin/pictures.ts'
 import type { StaffOrder as Order, StaffOrderState as OrderState } from '../server/admin/orders.ts'
 
 export type Kind = 'reservations' | 'orders'
@@ -134,6 +136,12 @@ export interface StudioApi {
   uploadPicture(file: Blob, name: string): Promise<{ src: string }>
 }
 
+/** The studio's picture library (owner accounts only). */
+export interface PictureLibraryApi {
+  /** The content pictures, the newest first, whose address holds every word of `q`. */
+  pictures(q: string, offset: number): Promise<LibraryPage>
+}
+
 export const NETWORK_ERROR = '网络异常，请稍后重试'
 const BASE = '/admin/api'
 
@@ -144,7 +152,7 @@ function query(f: Filter, extra: Record<string, string | undefined> = {}): strin
   return s ? `?${s}` : ''
 }
 
-export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): AdminApi & StudioApi {
+export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): AdminApi & StudioApi & PictureLibraryApi {
   let csrf = ''
 
   async function call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
@@ -221,6 +229,13 @@ export function createAdminApi(fetchFn: typeof fetch = (...a) => fetch(...a)): A
     versions: () => call('GET', '/content/versions'),
     version: (id) => call('GET', `/content/versions/${id}`),
     restore: (id, baseVersion) => call('POST', `/content/versions/${id}/restore`, { baseVersion }),
+    pictures: (q, offset) => {
+      const p = new URLSearchParams()
+      if (q.trim()) p.set('q', q.trim())
+      if (offset) p.set('offset', String(offset))
+      const s = p.toString()
+      return call('GET', `/content/pictures${s ? `?${s}` : ''}`)
+    },
     uploadPicture: (file, name) => {
       const form = new FormData()
       form.append('file', file, name)

@@ -10,12 +10,14 @@ import { createAdminApi } from './api'
 import { createInbox } from './inbox'
 import { browserPush, chime, showCount } from './browser'
 import { createStudio } from './studio'
+import { createPictures, picturesKey } from './pictures'
 
 const toast = (message: string) => void showToast({ message, className: 'q-toast' })
 const confirm = (message: string) => showConfirmDialog({ message, confirmButtonText: '确定', cancelButtonText: '再想想', confirmButtonColor: '#fa436a' })
   .then(() => true, () => false)
 const api = createAdminApi()
 const studio = createStudio(api, { toast, confirm })
+const pictures = createPictures(api, { toast, setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (h) => window.clearTimeout(h as number) })
 const inbox = createInbox(api, {
   toast,
   confirm,
@@ -52,5 +54,5 @@ window.addEventListener('hashchange', () => {
 navigator.serviceWorker?.addEventListener('message', (e: MessageEvent<{ type?: string, hash?: string }>) => {
   if (e.data?.type === 'open' && e.data.hash) inbox.openLink(e.data.hash)
 })
-createApp({ render: () => h(Admin, { inbox, studio }) }).mount('#admin')
+createApp({ render: () => h(Admin, { inbox, studio }) }).provide(picturesKey, pictures).mount('#admin')
 void inbox.start()

@@ -174,7 +174,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(async (scope) => registerLogin(scope, s, { sessions, hasher, accounts, known }))
   await registerOrders(app, { settings: s, sessions, document: parsedContent(app), clock: options.clock, paid: wake })
   await registerAdmin(app, s, {
-    hasher, accounts, known, content: app.content, contentDir: s.contentDir, pageHtml: options.dev?.adminHtml, dev: !!options.dev, clock: options.clock, paid: wake,
+    hasher, accounts, known, content: app.content, contentDir: s.contentDir, pictures: () => app.pictures ?? null, pageHtml: options.dev?.adminHtml, dev: !!options.dev, clock: options.clock, paid: wake,
     failedNotices: () => notifier.failed(), push: { subscriptions, publicKey: keys.publicKey, rules, ownOrigins: rules.ownOrigins },
   })
 

@@ -13,6 +13,8 @@ import { removeLeftovers, writeAtomic } from '../studio/atomic.ts'
 import { pictureHeader, PictureRefused } from '../pictures/derive.ts'
 import { contentDbPath, sha256, StudioStore, type VersionInfo } from '../studio/store.ts'
 import { ADMIN_MSG } from './messages.ts'
+import { LIBRARY_PAGE, LIBRARY_PAGE_MAX, LIBRARY_QUERY_MAX, PictureLibrary } from './pictures.ts'
+import type { PictureStore } from '../pictures/store.ts'
 import { Refusal } from './refusal.ts'
 
 export interface ContentApiOptions {
@@ -21,6 +23,8 @@ export interface ContentApiOptions {
   /** The content folder: uploads go to its images/studio/. */
   contentDir: string
   clock: () => number
+  /** The picture pipeline's store, when pictures are prepared (read at each request: it is set up later). */
+  pictures?: () => PictureStore | null
 }
 
 export const PICTURE_MAX_BYTES = 20 * 1024 * 1024
@@ -84,7 +88,7 @@ export function documentBytes(doc: unknown): Buffer {
   return Buffer.from(`${JSON.stringify(doc, null, 2)}\n`, 'utf8')
 }
 
-export async function contentApi(app: FastifyInstance, { content, dataDir, contentDir, clock }: ContentApiOptions): Promise<void> {
+export async function contentApi(app: FastifyInstance, { content, dataDir, contentDir, clock, pictures }: ContentApiOptions): Promise<void> {
   await removeLeftovers(content.file)
   const store = new StudioStore(contentDbPath(dataDir))
   app.addHook('onClose', async () => store.close())
@@ -279,6 +283,34 @@ export async function contentApi(app: FastifyInstance, { content, dataDir, conte
     await writeAtomic(join(dir, name), bytes)
     return reply.code(201).send({ src: `/images/studio/${name}` })
   })
+
+  const library = new PictureLibrary(contentDir, pictures ?? (() => null))
+  const libraryPicture = {
+    type: 'object', required: ['src', 'w', 'h', 'bytes', 'at', 'thumb'],
+    properties: {
+      src: { type: 'string' }, w: { type: ['integer', 'null'] }, h: { type: ['integer', 'null'] },
+      bytes: { type: 'integer' }, at: { type: 'string' }, thumb: { type: 'string' },
+    },
+  } as const
+  app.get<{ Querystring: { q?: string, offset?: number, limit?: number } }>('/pictures', {
+    schema: {
+      querystring: {
+        type: 'object', additionalProperties: false,
+        properties: {
+          q: { type: 'string', maxLength: LIBRARY_QUERY_MAX },
+          offset: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+          limit: { type: 'integer', minimum: 1, maximum: LIBRARY_PAGE_MAX, default: LIBRARY_PAGE },
+        },
+      },
+      response: {
+        200: {
+          type: 'object', required: ['items', 'total', 'more'],
+          properties: { items: { type: 'array', items: libraryPicture }, total: { type: 'integer' }, more: { type: 'boolean' } },
+        },
+        ...errors,
+      },
+    },
+  }, async (request) => library.page(request.query))
 
   app.get('/audit', {
     schema: {

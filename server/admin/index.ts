@@ -21,6 +21,7 @@ import { ordersCsv, reservationsCsv } from './export.ts'
 import { Refusal, send } from './refusal.ts'
 import { contentApi } from './content.ts'
 import type { ContentStore } from '../content.ts'
+import type { PictureStore } from '../pictures/store.ts'
 import { MAX_NOTE_LENGTH, RESERVATION_STATES, ReservationInbox, type ReservationState, type StaffReservation } from './reservations.ts'
 import { CARRIER_MAX, ORDER_STATES, OrderInbox, REFUND_NOTE_MAX, TRACKING_MAX, type OrderFilter, type OrderStepResult, type StaffOrderState } from './orders.ts'
 import { SEARCH_MAX } from './filter.ts'
@@ -61,6 +62,8 @@ export interface AdminOptions {
   content?: ContentStore
   /** Where uploaded pictures go (under images/studio/); by default the document's own folder. */
   contentDir?: string
+  /** The picture pipeline's store (null when off), for the studio's picture library. */
+  pictures?: () => PictureStore | null
 }
 
 declare module 'fastify' {
@@ -325,7 +328,7 @@ export async function adminApi(app: FastifyInstance, { settings, options }: { se
   if (options.content) {
     await app.register(contentApi, {
       prefix: '/content', content: options.content, dataDir: settings.dataDir, clock,
-      contentDir: options.contentDir ?? dirname(options.content.file),
+      contentDir: options.contentDir ?? dirname(options.content.file), pictures: options.pictures,
     })
   }
 

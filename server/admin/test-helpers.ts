@@ -15,6 +15,9 @@ import { ContentStore } from '../content.ts'
 import { checkContent } from '../content-check.ts'
 import type { StaffRole } from '../login/staff.ts'
 import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import { registerPictures } from '../pictures/index.ts'
+import type { ServerSettings } from '../settings.ts'
 
 import { CREDENTIAL, FORM_ID } from '../forms/test-helpers.ts'
 import { CHEAP } from '../orders/test-helpers.ts'
@@ -60,7 +63,7 @@ export async function addStaff(dir: string, name: string, password: string, role
 export const LOGIN_RATE = 20
 
 export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-')), extra: (dir: string) => Partial<AdminOptions> = () => ({}),
-  opts: { content?: { maxBytes?: number } } = {}): Promise<Server> {
+  opts: { content?: { maxBytes?: number }, pictures?: { contentDir: string, pipeline: 'on' | 'off' } } = {}): Promise<Server> {
   const clock = { now: START }
   const settings = { dataDir: dir, formId: FORM_ID, formCredential: CREDENTIAL, formRate: 10_000, distDir: join(dir, 'dist'),
     demoMobile: DEMO_MOBILE, demoPassword: DEMO_PASSWORD, loginRate: LOGIN_RATE }
@@ -75,7 +78,11 @@ export async function server(dir = mkdtempSync(join(tmpdir(), 'quenvale-admin-')
   }
   await registerForms(app, settings)
   await registerLogin(app, settings, { scrypt: CHEAP, clock: () => clock.now })
-  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE, sleep: async (ms) => void delays.push(ms), content, ...extra(dir) })
+  const pictures = opts.pictures ? { contentDir: opts.pictures.contentDir, pictures: () => app.pictures } : {}
+  await registerAdmin(app, settings, { scrypt: CHEAP, clock: () => clock.now, pageHtml: async () => PAGE, sleep: async (ms) => void delays.push(ms), content, ...pictures, ...extra(dir) })
+  // As the server puts it together: the picture routes after the staff page's.
+  if (opts.pictures) await app.register(fastifyStatic, { root: opts.pictures.contentDir, serve: false })
+  if (opts.pictures) await registerPictures(app, { pictures: opts.pictures.pipeline, contentDir: opts.pictures.contentDir, dataDir: dir, pictureJobs: 2 } as ServerSettings)
   await app.ready()
   cleanups.push(async () => {
     await app.close()
