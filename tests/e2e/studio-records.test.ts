@@ -17,7 +17,10 @@ test.use({ serverEnv: { QUENVALE_CONTENT_FILE: liveFile, QUENVALE_CONTENT_DIR: j
 
 type Goods = { image: string, price: number | string, title?: string }
 type Offer = { id: number | string, state: number, title: string, goodsList: Goods[] }
-type Doc = { orderList: Offer[], detailData: { evaList: { nickname: string, content: string }[] }, shangpinList: { id: number | string }[] }
+type Doc = {
+  orderList: Offer[], shangpinList: { id: number | string }[],
+  detailData: { title: string, imgList: unknown[], guessList: { title: string }[], evaList: { nickname: string, content: string }[] },
+}
 const doc = JSON.parse(readFileSync(liveFile, 'utf8')) as Doc
 const SHOTS = process.env.QUENVALE_SHOTS ?? join(root, 'reports', 'shots')
 
@@ -118,6 +121,11 @@ test('an owner adds an offer with its goods and edits a comment of the media det
   await expect(media.getByRole('button', { name: '新增' })).toHaveCount(0)
   await expect(media.getByRole('button', { name: '删除' })).toHaveCount(0)
   await expect(media.locator('.handle')).toHaveCount(0)
+  await expect(media.locator('.row-title')).toHaveText(doc.detailData.title)
+  await expect(media.locator('.row-note').nth(1)).toHaveText(`剧集 12 · 轮播图 ${doc.detailData.imgList.length} · 猜你喜欢 ${doc.detailData.guessList.length} · 评论 ${doc.detailData.evaList.length}`)
+  await media.scrollIntoViewIfNeeded()
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-sections-390.png') })
   await media.getByRole('button', { name: '编辑' }).tap()
   await expect(form.locator('h2')).toHaveText('编辑 · 视频详情')
   await expect(form.locator('[data-field="episodeList"] input')).toHaveValue('1 2 3 4 5 6 7 8 9 10 11 12')
@@ -203,6 +211,26 @@ test('the check\'s error on a goods price shows under that field of the goods\' 
     await settled(page)
     await page.screenshot({ path: join(SHOTS, 'studio-single-1280.png') })
     await form.getByRole('button', { name: '取消' }).click()
+
+    // A nested list reorders by dragging, as the sections do.
+    const media = page.locator('.section[data-key="detailData"]')
+    await media.getByRole('button', { name: /视频详情/ }).click()
+    await media.getByRole('button', { name: '编辑' }).click()
+    await form.locator('[data-part="guessList"] .part-row').click()
+    const rows = list.locator('.row')
+    const before = doc.detailData.guessList.map((g) => g.title)
+    await expect(rows.locator('.row-title')).toHaveText(before)
+    // Measured once the list has slid in.
+    await settled(page)
+    const from = (await rows.nth(0).locator('.handle').boundingBox())!
+    const to = (await rows.nth(1).boundingBox())!
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(from.x + from.width / 2, from.y + (to.y + to.height * 0.8 - from.y) * (i / 10), { steps: 2 })
+    await page.mouse.up()
+    await expect(rows.locator('.row-title')).toHaveText([before[1], before[0], ...before.slice(2)])
+    const saved = (await (await page.request.get('/admin/api/content/draft')).json()) as { doc: Doc }
+    expect(saved.doc.detailData.guessList.map((g) => g.title)).toEqual([before[1], before[0], ...before.slice(2)])
     await dropDraft(page)
   } finally {
     await context.close()
