@@ -235,3 +235,177 @@ describe('two pages on one draft', () => {
     expect([state.revision, (state.doc.shangpinList as { price: number }[])[0].price, state.doc.likesList]).toEqual([2, 4321, []])
   })
 })
+
+describe('the studio\'s single records and the lists inside records', () => {
+  const offer = { id: 9002, state: 2, title: '礼服套餐', goodsList: [{ image: '/images/g1.jpg', price: 300, title: '礼服' }, { image: '/images/g2.jpg', price: 50 }] }
+  const media = {
+    title: '微电影', title2: '12 集', favorite: true, episodeList: [1, 2, 3],
+    imgList: [{ src: '/images/m1.jpg' }], guessList: [], evaList: [{ src: '/images/a1.jpg', nickname: '小鹿', content: '看哭了', zan: 3 }],
+  }
+  const login = { status: 1, msg: '登录成功', data: { id: 10086, nickname: '林小满', portrait: '/images/u.jpg' } }
+  const withNested = () => {
+    const f = fake()
+    f.state.doc = { ...start(), orderList: [offer], detailData: media, userInfo: login }
+    return f
+  }
+  const field = (e: { fields: { name: string }[] } | null, name: string) => e!.fields.find((f) => f.name === name)! as Parameters<ReturnType<typeof fake>['vm']['input']>[0]
+
+  it.each([
+    ['$.orderList[1].goodsList[0].price', { key: 'orderList', index: 1, field: 'goodsList', nested: { index: 0, field: 'price' } }, '婚礼服务 · 第 2 条 · 商品 第 1 条 · 价格'],
+    ['$.orderList[1].goodsList', { key: 'orderList', index: 1, field: 'goodsList' }, '婚礼服务 · 第 2 条 · 商品'],
+    ['$.detailData.evaList[2].content', { key: 'detailData', field: 'evaList', nested: { index: 2, field: 'content' } }, '视频详情 · 评论 第 3 条 · 内容'],
+    ['$.detailData.episodeList[3]', { key: 'detailData', field: 'episodeList', nested: { index: 3 } }, '视频详情 · 剧集 第 4 条'],
+    ['$.detailData.title', { key: 'detailData', field: 'title' }, '视频详情 · 标题'],
+    ['$.userInfo.data.nickname', { key: 'userInfo', field: 'data', nested: { field: 'nickname' } }, '登录应答 · 用户 · 昵称'],
+    ['$.shangpinList[3].price2', { key: 'shangpinList', index: 3, field: 'price2' }, '商品 · 第 4 条 · 原价'],
+  ])('places %s', (path, place, words) => {
+    expect(issuePlace(path)).toEqual(place)
+    expect(fake().vm.placeOf({ level: 'error', path, message: '' })).toBe(words)
+  })
+
+  it('shows each single record as one row with 编辑 only, and saves its form with the lists inside kept', async () => {
+    const { vm, state } = withNested()
+    await vm.load()
+    const sections = vm.sections()
+    const detail = sections.find((s) => s.key === 'detailData')!
+    expect(detail).toMatchObject({ label: '视频详情', single: true })
+    expect(detail.rows).toEqual([expect.objectContaining({ title: '微电影', note: '12 集', picture: '/images/m1.jpg', parts: '剧集 3 · 轮播图 1 · 猜你喜欢 0 · 评论 1' })])
+    expect(sections.find((s) => s.key === 'userInfo')!.rows[0]).toMatchObject({ title: '林小满', note: '登录成功', picture: '/images/u.jpg' })
+    // The offer's row shows its first goods, as the app's 婚礼服务 page does.
+    expect(sections.find((s) => s.key === 'orderList')!.rows[0]).toMatchObject({ picture: '/images/g1.jpg', price: '¥300' })
+
+    vm.edit('detailData')
+    expect(vm.editing!.fields.map((f) => f.name)).toEqual(['title', 'title2', 'favorite', 'episodeList'])
+    expect(vm.partRows(vm.editing!).map((p) => [p.label, p.count])).toEqual([['轮播图', 1], ['猜你喜欢', 0], ['评论', 1]])
+    const episodes = field(vm.editing, 'episodeList')
+    expect(episodes.text).toBe('1 2 3')
+    vm.input(episodes, '1 2 三')
+    expect(episodes.error).toContain('请填写数字')
+    vm.input(episodes, '1, 2，3 4')
+    vm.input(field(vm.editing, 'favorite'), 'false')
+    await vm.saveEdit()
+    expect(vm.editing).toBeNull()
+    expect(state.doc.detailData).toEqual({ ...media, favorite: false, episodeList: [1, 2, 3, 4] })
+
+    vm.edit('userInfo')
+    expect(vm.editing!.groups).toEqual([expect.objectContaining({ name: 'data', label: '用户' })])
+    const nickname = field(vm.editing, 'data.nickname')
+    expect([nickname.text, nickname.group]).toEqual(['林小满', 'data'])
+    vm.input(nickname, '林小满满')
+    await vm.saveEdit()
+    expect(state.doc.userInfo).toEqual({ ...login, data: { ...login.data, nickname: '林小满满' } })
+  })
+
+  it('leaves a record inside that the record never had absent when its group is left empty', async () => {
+    const { vm, state } = withNested()
+    state.doc = { ...state.doc, userInfo: { status: 0, msg: '暂停登录' } }
+    await vm.load()
+    vm.edit('userInfo')
+    vm.input(field(vm.editing, 'msg'), '系统维护')
+    await vm.saveEdit()
+    expect(state.doc.userInfo).toEqual({ status: 0, msg: '系统维护' })
+    vm.edit('userInfo')
+    vm.input(field(vm.editing, 'data.nickname'), '新用户')
+    await vm.saveEdit()
+    // Once filled in part, the group is a record of its own and its required id is asked for.
+    expect(field(vm.editing, 'data.id').error).toBe('请填写用户编号')
+  })
+
+  it('adds an offer with its first goods: the offer is saved to hold them, and not without one', async () => {
+    const { vm, state, toasts, calls } = withNested()
+    await vm.load()
+    vm.add('orderList')
+    for (const [name, text] of [['id', '9001'], ['state', '3'], ['title', '草坪婚礼']]) vm.input(field(vm.editing, name), text)
+    await vm.saveEdit()
+    expect(vm.partRows(vm.editing!)[0]).toMatchObject({ name: 'goodsList', count: 0, error: '请添加至少 1 条商品' })
+    expect(calls.filter((c) => c.startsWith('save'))).toEqual([])
+
+    vm.input(field(vm.editing, 'title'), '')
+    await vm.openPart('goodsList')
+    expect(vm.nested).toBeNull()
+    expect(toasts.at(-1)).toBe('请先填好婚礼服务的必填项')
+    vm.input(field(vm.editing, 'title'), '草坪婚礼')
+    await vm.openPart('goodsList')
+    expect(vm.editing!.index).toBe(1)
+    expect(vm.nestedList()).toMatchObject({ label: '商品', within: '婚礼服务 第 2 条：草坪婚礼', min: 1, rows: [] })
+
+    vm.addNested()
+    expect(vm.nestedEditing).toMatchObject({ label: '商品', within: '婚礼服务 第 2 条' })
+    const price = field(vm.nestedEditing, 'price')
+    vm.input(price, '-1')
+    await vm.saveNested()
+    expect(price.error).toContain('金额')
+    vm.input(price, '1999')
+    vm.input(field(vm.nestedEditing, 'image'), '/images/lawn.jpg')
+    await vm.saveNested()
+    expect(vm.nestedEditing).toBeNull()
+    expect(vm.nestedList()!.rows).toEqual([expect.objectContaining({ picture: '/images/lawn.jpg', title: '图片 1', price: '¥1999' })])
+    await vm.removeNested(0)
+    expect(toasts.at(-1)).toBe('至少保留 1 条商品')
+    vm.closePart()
+    await vm.saveEdit()
+    expect(vm.editing).toBeNull()
+    expect((state.doc.orderList as unknown[])[1]).toEqual({ id: '9001', state: 3, title: '草坪婚礼', goodsList: [{ image: '/images/lawn.jpg', price: 1999 }] })
+  })
+
+  it('edits, reorders and deletes the records of a nested list, keeping the record\'s own unsaved fields', async () => {
+    const { vm, state, answers } = withNested()
+    await vm.load()
+    vm.edit('orderList', 0)
+    vm.input(field(vm.editing, 'title'), '礼服套餐 · 新')
+    await vm.openPart('goodsList')
+    expect(vm.nestedList()!.rows.map((r) => [r.title, r.price])).toEqual([['礼服', '¥300'], ['图片 2', '¥50']])
+    vm.editNested(1)
+    vm.input(field(vm.nestedEditing, 'title'), '头纱')
+    await vm.saveNested()
+    await vm.moveNested(1, 0)
+    const goods = () => ((state.doc.orderList as typeof offer[])[0]).goodsList
+    expect(goods().map((g) => g.title)).toEqual(['头纱', '礼服'])
+    answers.push(false)
+    await vm.removeNested(0)
+    expect(goods()).toHaveLength(2)
+    await vm.removeNested(0)
+    expect(goods()).toEqual([offer.goodsList[0]])
+    vm.closePart()
+    expect(field(vm.editing, 'title').text).toBe('礼服套餐 · 新')
+    await vm.saveEdit()
+    expect((state.doc.orderList as unknown[])[0]).toEqual({ ...offer, title: '礼服套餐 · 新', goodsList: [offer.goodsList[0]] })
+  })
+
+  it('puts the check\'s issues on the nested list, its row and its field, and not on a field whose name only begins the same', async () => {
+    const { vm, state } = withNested()
+    state.issues = [
+      { level: 'error', path: '$.orderList[0].goodsList[1].price', message: 'must be an amount' },
+      { level: 'error', path: '$.detailData.episodeList[1]', message: 'must be a number' },
+      { level: 'error', path: '$.shangpinList[0].price2', message: 'must be an amount' },
+    ]
+    await vm.load()
+    expect(vm.sections().find((s) => s.key === 'orderList')!.rows[0].errors).toBe(1)
+    vm.edit('orderList', 0)
+    expect(vm.partRows(vm.editing!)[0]).toMatchObject({ issues: 1, error: '' })
+    await vm.openPart('goodsList')
+    expect(vm.nestedList()!.rows.map((r) => r.errors)).toEqual([0, 1])
+    vm.editNested(1)
+    expect(field(vm.nestedEditing, 'price').error).toBe('must be an amount')
+    expect(field(vm.nestedEditing, 'image').error).toBe('')
+    vm.closeEdit()
+    vm.edit('detailData')
+    expect(field(vm.editing, 'episodeList').error).toBe('must be a number')
+    vm.edit('shangpinList', 0)
+    expect([field(vm.editing, 'price').error, field(vm.editing, 'price2').error]).toEqual(['', 'must be an amount'])
+  })
+
+  it('removes a number cleared in the form instead of making it 0, and syncs an offer\'s price into its first goods', async () => {
+    const { vm, state } = withNested()
+    await vm.load()
+    vm.edit('shangpinList', 0)
+    vm.input(field(vm.editing, 'price'), '')
+    await vm.saveEdit()
+    expect((state.doc.shangpinList as Record<string, unknown>[])[0]).not.toHaveProperty('price')
+
+    const row = vm.sections().find((s) => s.key === 'orderList')!.rows[0]
+    expect(row.linked).toMatchObject({ id: '9002', differs: true })
+    await vm.syncPrice('9002')
+    expect((state.doc.orderList as typeof offer[])[0].goodsList.map((g) => g.price)).toEqual(['399.00', 50])
+  })
+})

@@ -211,6 +211,33 @@ export const contentKeys: Record<string, KeyDef> = {
 /** Lists inside the media record, with their record kinds. */
 export const mediaLists = { imgList: 'mediaSlide', guessList: 'guess', evaList: 'comment' } as const satisfies Record<string, RecordKind>
 
+/** A list or a record held inside a record. */
+export interface NestedPart {
+  label: string
+  help?: string
+  /** A list of records of `kind`, or one record of it; `numbers`: a list of numbers. */
+  shape: 'list' | 'record' | 'numbers'
+  kind?: RecordKind
+  /** Fewest records the screen takes. */
+  minItems?: number
+  /** The first record's picture and price stand for the record holding the list. */
+  firstShown?: true
+}
+
+/** The lists and records inside records, per record kind, in the order the forms show them. */
+export const nestedParts: Partial<Record<RecordKind, Record<string, NestedPart>>> = {
+  offer: {
+    goodsList: { label: '商品', help: '第一条的图片、价格与小圆图显示在婚礼服务页', shape: 'list', kind: 'goods', minItems: 1, firstShown: true },
+  },
+  media: {
+    episodeList: { label: '剧集', help: '选集里的集数，用空格或逗号分开，如 1 2 3', shape: 'numbers' },
+    imgList: { label: '轮播图', help: '视频详情页顶部的轮播', shape: 'list', kind: mediaLists.imgList },
+    guessList: { label: '猜你喜欢', help: '视频下方的推荐', shape: 'list', kind: mediaLists.guessList },
+    evaList: { label: '评论', help: '视频下方的评论', shape: 'list', kind: mediaLists.evaList },
+  },
+  loginAnswer: { data: { label: '用户', help: '登录成功时的用户资料', shape: 'record', kind: 'user' } },
+}
+
 /** Identifiers the home screen's shortcuts and the user centre's featured section pass. */
 export const fixedProductIds: readonly (string | number)[] = ['9001', '9002', '9003', '9004', '9005', 7001, 7002, 7003, 7004, 7005, 7006]
 
@@ -243,20 +270,19 @@ export function contentJsonSchema(): Record<string, unknown> {
       required: Object.entries(fields).filter(([, fd]) => fd.need === 'required').map(([k]) => k),
     }
   }
-  const extras: Partial<Record<RecordKind, Record<string, unknown>>> = {
-    offer: { goodsList: { title: '商品', type: 'array', minItems: 1, items: recordSchema('goods') } },
-    media: {
-      ...Object.fromEntries(Object.entries(mediaLists).map(([k, kind]) => [k, { type: 'array', items: recordSchema(kind) }])),
-      episodeList: { title: '剧集', type: 'array', items: { type: 'number' } },
-    },
-    loginAnswer: { data: { title: '用户', ...recordSchema('user') } },
+  const partSchema = (part: NestedPart): Record<string, unknown> => {
+    const base = { title: part.label, ...(part.help ? { description: part.help } : {}) }
+    if (part.shape === 'numbers') return { ...base, type: 'array', items: { type: 'number' } }
+    if (part.shape === 'record') return { ...base, ...recordSchema(part.kind!) }
+    return { ...base, type: 'array', ...(part.minItems ? { minItems: part.minItems } : {}), items: recordSchema(part.kind!) }
   }
+  const extras = (kind: RecordKind) => Object.fromEntries(Object.entries(nestedParts[kind] ?? {}).map(([k, part]) => [k, partSchema(part)]))
   return {
     $schema: 'https://json-schema.org/draft/2020-12/schema',
     title: '内容文档',
     type: 'object',
     properties: Object.fromEntries(Object.entries(contentKeys).map(([k, def]) => {
-      const rec = recordSchema(def.kind, extras[def.kind])
+      const rec = recordSchema(def.kind, extras(def.kind))
       return [k, { title: def.label, description: def.help, ...(def.list ? { type: 'array', items: rec } : rec) }]
     })),
     required: Object.entries(contentKeys).filter(([, d]) => !d.fallback && !d.optional).map(([k]) => k),
@@ -283,9 +309,9 @@ export function contentReferenceMarkdown(): string {
       }
     }
     rows(recordKinds[def.kind] as Record<string, Field>)
-    if (def.kind === 'offer') rows(recordKinds.goods, 'goodsList[].')
-    if (def.kind === 'loginAnswer') rows(recordKinds.user, 'data.')
-    if (def.kind === 'media') for (const [list, kind] of Object.entries(mediaLists)) rows(recordKinds[kind] as Record<string, Field>, `${list}[].`)
+    for (const [name, part] of Object.entries(nestedParts[def.kind] ?? {})) {
+      if (part.kind) rows(recordKinds[part.kind] as Record<string, Field>, part.shape === 'list' ? `${name}[].` : `${name}.`)
+    }
     out.push('')
   }
   return out.join('\n').trimEnd()
