@@ -113,7 +113,7 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await expect(row.locator('.row-price')).toHaveText('¥4321')
   await expect(page.getByTestId('draft-status')).toContainText(`草稿 · 基于版本 ${live}`)
 
-  // The home's record of the same product now differs from it: one tap brings it in line.
+  // The home's record and the cart's row of the same product now differ from it: one tap brings both in line.
   const likes = page.locator('.section[data-key="likesList"]')
   await likes.getByRole('button', { name: /猜你喜欢/ }).tap()
   const likedRow = likes.locator('.row[data-index="0"]')
@@ -122,7 +122,7 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await settled(page)
   await page.screenshot({ path: join(SHOTS, 'studio-list-390.png') })
   await likedRow.getByRole('button', { name: '同步价格' }).tap()
-  await expect(page.locator('.q-toast')).toHaveText('已同步 1 条记录的价格')
+  await expect(page.locator('.q-toast')).toHaveText('已同步 2 条记录的价格')
   await expect(likedRow.locator('.row-price')).toHaveText('¥4321')
   await expect(likedRow.getByRole('button', { name: '同步价格' })).toHaveCount(0)
 
@@ -167,9 +167,11 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await expect(preview).toBeHidden()
 
   await page.getByRole('button', { name: '发布' }).tap()
-  await expect(page.locator('.q-toast')).toHaveText('已发布：新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
-  const published = JSON.parse(readFileSync(liveFile, 'utf8')) as typeof doc & { carouselList: { src: string }[] }
+  await expect(page.locator('.q-toast')).toHaveText('已发布：新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品，修改了 1 条购物车')
+  const published = JSON.parse(readFileSync(liveFile, 'utf8')) as typeof doc & { carouselList: { src: string }[], cartList: { product?: unknown, price: unknown }[] }
   expect([published.shangpinList[productIndex].price, published.likesList[0].price]).toEqual([4321, 4321])
+  // What an order charges for it follows.
+  expect(published.cartList.filter((c) => String(c.product) === String(product.id)).map((c) => c.price)).toEqual([4321])
   expect(published.carouselList.at(-1)!.src).toBe(uploaded)
   // The upload lands in the shop's own picture folder; this test's copy goes once it is done.
   uploads.push(join(root, 'content', uploaded))
@@ -182,10 +184,10 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await page.getByRole('button', { name: '历史版本' }).tap()
   const versions = page.locator('.version')
   await expect(versions).toHaveCount(live + 1)
-  await expect(versions.nth(0)).toContainText('新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
+  await expect(versions.nth(0)).toContainText('新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品，修改了 1 条购物车')
   await expect(versions.nth(0).locator('.tag.live')).toHaveText('线上')
   await versions.nth(1).getByRole('button', { name: '查看' }).tap()
-  await expect(versions.nth(1).getByTestId('version-view')).toContainText('恢复它将使线上版本：删除了 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品')
+  await expect(versions.nth(1).getByTestId('version-view')).toContainText('恢复它将使线上版本：删除了 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品，修改了 1 条购物车')
   await settled(page)
   await page.screenshot({ path: join(SHOTS, 'studio-history-390.png') })
   // The version before, as the app showed it, without making it live.
