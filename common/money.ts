@@ -12,20 +12,20 @@ export const decimal = /^\s*\d+(\.\d{1,2})?\s*$/
 export function moneyFen(v: unknown): { fen: number } | { problem: string } {
   let n: number
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) return { problem: 'must be a finite number' }
+    if (!Number.isFinite(v)) return { problem: '应为有限的数字' }
     n = v
   } else if (typeof v === 'string') {
     // Only plain decimals: "0x10", "1e9" or "12元" are no amounts.
-    if (!decimal.test(v)) return { problem: `must be an amount such as 399 or 19.90, not the text ${JSON.stringify(v)}` }
+    if (!decimal.test(v)) return { problem: `应为金额，如 399 或 19.90，现在是文字 ${JSON.stringify(v)}` }
     n = Number(v)
   } else {
-    return { problem: `must be an amount in yuan, not ${v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v}` }
+    return { problem: `应为以元计的金额，现在是${v === null ? '空值 null' : v === undefined ? '空' : Array.isArray(v) ? '列表' : typeof v === 'boolean' ? '是/否值' : typeof v === 'object' ? '一条记录' : typeof v}` }
   }
-  if (n < 0) return { problem: `must not be negative (${n})` }
-  if (n > moneyCapYuan) return { problem: `must be at most ${moneyCapYuan} yuan, not ${n}` }
+  if (n < 0) return { problem: `不能为负数（${n}）` }
+  if (n > moneyCapYuan) return { problem: `不能超过 ${moneyCapYuan} 元（现在是 ${n}）` }
   const fen = Math.round(n * 100)
   // 19.9 * 100 is 1989.9999…; a third decimal leaves more than rounding noise.
-  if (Math.abs(fen - n * 100) > 1e-9 * Math.max(1, n * 100)) return { problem: `has more than two decimals (${n})` }
+  if (Math.abs(fen - n * 100) > 1e-9 * Math.max(1, n * 100)) return { problem: `最多两位小数（现在是 ${n}）` }
   return { fen }
 }
 

@@ -204,9 +204,9 @@ describe('checkContent', () => {
   })
 
   it.each([
-    ['[]', /must be a JSON object/],
-    ['"x"', /must be a JSON object/],
-    ['{"a":', /not valid JSON/],
+    ['[]', /应为一个 JSON 对象/],
+    ['"x"', /应为一个 JSON 对象/],
+    ['{"a":', /不是有效的 JSON/],
   ])('rejects the text %s as a document', (text, message) => {
     const issues = checkContentText(text)
     expect(issues).toHaveLength(1)
@@ -242,7 +242,7 @@ describe('npm run check-content', () => {
     writeFileSync(file, JSON.stringify(doc))
     const r = run(file)
     expect(r.code).toBe(1)
-    expect(r.out).toMatch(/error\s+\$\.orderList\[0\]\.state: must be 1, 2, 3 or 4/)
+    expect(r.out).toMatch(/error\s+\$\.orderList\[0\]\.state: 应为 1、2、3 或 4/)
     expect(r.out).toMatch(/warning \$\.xin3/)
     expect(r.out).toContain('1 error, 1 warning')
   })

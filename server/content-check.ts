@@ -38,7 +38,9 @@ export { fixedProductIds }
 
 type Obj = Record<string, unknown>
 const isRecord = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v)
-const describe = (v: unknown) => (v === null ? 'null' : Array.isArray(v) ? 'a list' : typeof v === 'string' ? `the text ${JSON.stringify(v)}` : typeof v)
+// Messages are the shop's: the studio shows them under the field, after where it is.
+const kinds: Record<string, string> = { number: '数字', boolean: '是/否值', object: '一条记录', undefined: '空' }
+const describe = (v: unknown) => (v === null ? '空值 null' : Array.isArray(v) ? '列表' : typeof v === 'string' ? `文字 ${JSON.stringify(v)}` : kinds[typeof v] ?? typeof v)
 const key = (path: string, k: string) => (/^[A-Za-z_$][\w$]*$/.test(k) ? `${path}.${k}` : `${path}[${JSON.stringify(k)}]`)
 const isWhole = (v: unknown, min: number) => Number.isInteger(v) && (v as number) >= min && (v as number) <= countCap
 
@@ -46,33 +48,33 @@ function typeProblem(fd: Pick<Field, 'type' | 'maxLength'>, v: unknown): string 
   switch (fd.type) {
     case 'id':
       return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
-        ? null : `must be a number or a non-empty text, not ${describe(v)}`
+        ? null : `应为数字或非空文字，现在是${describe(v)}`
     case 'text':
-      if (typeof v !== 'string') return `must be a text, not ${describe(v)}`
+      if (typeof v !== 'string') return `应为文字，现在是${describe(v)}`
       // Counted in characters, as the studio's field counts them.
-      if (fd.maxLength && [...v].length > fd.maxLength) return `is ${[...v].length} characters long, more than ${fd.maxLength}`
+      if (fd.maxLength && [...v].length > fd.maxLength) return `有 ${[...v].length} 个字，最多 ${fd.maxLength} 个`
       return null
     case 'picture':
-      return typeof v === 'string' && v !== '' ? null : `must be a picture address, not ${describe(v)}`
+      return typeof v === 'string' && v !== '' ? null : `应为图片地址，现在是${describe(v)}`
     case 'money': {
       const m = moneyFen(v)
       return 'problem' in m ? m.problem : null
     }
     case 'tally':
       return isWhole(v, 0) || (typeof v === 'string' && /^\s*\d+\s*$/.test(v) && Number(v) <= countCap)
-        ? null : `must be a whole number of at least 0, not ${describe(v)}`
+        ? null : `应为 0 或正整数，现在是${describe(v)}`
     case 'count':
-      return isWhole(v, 1) ? null : `must be a whole number from 1 to ${countCap}, not ${describe(v)}`
+      return isWhole(v, 1) ? null : `应为 1 到 ${countCap} 的整数，现在是${describe(v)}`
     case 'whole':
-      return isWhole(v, 0) ? null : `must be a whole number from 0 to ${countCap}, not ${describe(v)}`
+      return isWhole(v, 0) ? null : `应为 0 到 ${countCap} 的整数，现在是${describe(v)}`
     case 'number':
-      return typeof v === 'number' && Number.isFinite(v) ? null : `must be a number, not ${describe(v)}`
+      return typeof v === 'number' && Number.isFinite(v) ? null : `应为数字，现在是${describe(v)}`
     case 'boolean':
-      return typeof v === 'boolean' ? null : `must be true or false, not ${describe(v)}`
+      return typeof v === 'boolean' ? null : `应为 true 或 false，现在是${describe(v)}`
     case 'shown':
-      return (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string' ? null : `must be a number or a text, not ${describe(v)}`
+      return (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string' ? null : `应为数字或文字，现在是${describe(v)}`
     case 'pictures':
-      return Array.isArray(v) && v.every((x) => typeof x === 'string' && x !== '') ? null : 'must be a list of picture addresses'
+      return Array.isArray(v) && v.every((x) => typeof x === 'string' && x !== '') ? null : '应为图片地址的列表'
   }
 }
 
@@ -88,8 +90,8 @@ class Checker {
       const p = key(path, name)
       const v = rec[name]
       if (v === undefined || v === null) {
-        if (fd.need === 'required') this.error(p, 'is missing')
-        else if (fd.need === 'expected') this.warn(p, 'is missing; the screen shows it empty')
+        if (fd.need === 'required') this.error(p, '缺少此项')
+        else if (fd.need === 'expected') this.warn(p, '缺少此项，页面上这里会空着')
         continue
       }
       const problem = typeProblem(fd, v)
@@ -101,13 +103,13 @@ class Checker {
 
   list(path: string, v: unknown, spec: Spec, onRecord?: (p: string, r: Obj, i: number) => void): Obj[] {
     if (!Array.isArray(v)) {
-      this.error(path, `must be a list, not ${describe(v)}`)
+      this.error(path, `应为列表，现在是${describe(v)}`)
       return []
     }
     const out: Obj[] = []
     v.forEach((r, i) => {
       const p = `${path}[${i}]`
-      if (!isRecord(r)) return this.error(p, `must be a record, not ${describe(r)}`)
+      if (!isRecord(r)) return this.error(p, `应为一条记录，现在是${describe(r)}`)
       this.fields(p, r, spec)
       onRecord?.(p, r, i)
       out.push(r)
@@ -119,19 +121,19 @@ class Checker {
   picture(path: string, address: string) {
     const local = this.localPath(address)
     if (local === null) return
-    if (local === undefined) return this.warn(path, `${JSON.stringify(address)} is on this server but outside /images/, /img/, /h5/ and /static/`)
+    if (local === undefined) return this.warn(path, `${JSON.stringify(address)} 在本服务器上，但不在 /images/、/img/、/h5/ 或 /static/ 下`)
     const { dir, rel } = local
     if (!dir) return
     let decoded: string
     try {
       decoded = decodeURIComponent(rel)
     } catch {
-      return this.error(path, `${JSON.stringify(address)} is not a valid address`)
+      return this.error(path, `${JSON.stringify(address)} 不是有效的地址`)
     }
     const file = resolve(dir, '.' + sep + decoded)
-    if (!file.startsWith(resolve(dir) + sep)) return this.error(path, `${JSON.stringify(address)} leaves the content folder`)
+    if (!file.startsWith(resolve(dir) + sep)) return this.error(path, `${JSON.stringify(address)} 指向内容文件夹之外`)
     // The rest of the document is still good: the app shows its error picture in this one's place.
-    if (!existsSync(file) || !statSync(file).isFile()) this.warn(path, `${JSON.stringify(address)}: no such file ${file}`)
+    if (!existsSync(file) || !statSync(file).isFile()) this.warn(path, `找不到图片 ${JSON.stringify(address)}，页面会显示默认图`)
   }
 
   /** null: not this server's; undefined: this server's but not a file folder; else where to look. */
@@ -164,7 +166,7 @@ class Checker {
 export function checkContent(doc: unknown, opts: CheckOptions = {}): Issue[] {
   const c = new Checker(opts)
   if (!isRecord(doc)) {
-    c.error('$', `the document must be a JSON object, not ${describe(doc)}`)
+    c.error('$', `整个文档应为一个 JSON 对象，现在是${describe(doc)}`)
     return c.issues
   }
 
@@ -173,36 +175,36 @@ export function checkContent(doc: unknown, opts: CheckOptions = {}): Issue[] {
     const v = doc[name]
     if (v === undefined || v === null) {
       if (k.optional) continue
-      if (k.fallback) c.warn(path, 'is missing; the screen shows an empty list')
-      else c.error(path, 'is missing; the screen that reads it has no fallback')
+      if (k.fallback) c.warn(path, '缺少此项，页面显示为空列表')
+      else c.error(path, '缺少此项，读取它的页面没有备用内容')
       continue
     }
     if (k.list) {
       if (name === 'tuan') {
         c.list(path, v, specs.groupBuy)
-        if (Array.isArray(v) && v.length % 2 === 1) c.error(path, `holds ${v.length} records; group-buy cards show two to a page, so the count must be even`)
+        if (Array.isArray(v) && v.length % 2 === 1) c.error(path, `有 ${v.length} 条；拼团卡片两张一页，条数须为双数`)
       } else if (name === 'orderList') {
         c.list(path, v, specs.offer, (p, r) => {
-          if (typeof r.state === 'number' && ![1, 2, 3, 4].includes(r.state)) c.error(`${p}.state`, `must be 1, 2, 3 or 4, not ${r.state}`)
+          if (typeof r.state === 'number' && ![1, 2, 3, 4].includes(r.state)) c.error(`${p}.state`, `应为 1、2、3 或 4，现在是 ${r.state}`)
           const goods = r.goodsList
-          if (Array.isArray(goods) && goods.length === 0) c.error(`${p}.goodsList`, 'must hold at least one goods record')
-          else if (goods === undefined || goods === null) c.error(`${p}.goodsList`, 'is missing')
+          if (Array.isArray(goods) && goods.length === 0) c.error(`${p}.goodsList`, '至少需要 1 条商品')
+          else if (goods === undefined || goods === null) c.error(`${p}.goodsList`, '缺少此项')
           else {
             // Only the first goods record is shown (picture, price, logo); the others feed a hidden block.
             const [first, ...rest] = Array.isArray(goods) ? goods : [goods]
             c.list(`${p}.goodsList`, Array.isArray(goods) ? [first] : goods, specs.goods)
-            rest.forEach((g, i) => { if (!isRecord(g)) c.error(`${p}.goodsList[${i + 1}]`, `must be a record, not ${describe(g)}`) })
+            rest.forEach((g, i) => { if (!isRecord(g)) c.error(`${p}.goodsList[${i + 1}]`, `应为一条记录，现在是${describe(g)}`) })
           }
         })
       } else {
         const recs = c.list(path, v, specs[k.kind])
-        if (name === 'carouselList' && Array.isArray(v) && v.length === 0) c.error(path, 'must hold at least one slide')
-        if (k.uniqueIds) duplicates(c, path, recs, uniqueWhy[name] ?? 'records are named by id')
+        if (name === 'carouselList' && Array.isArray(v) && v.length === 0) c.error(path, '至少需要 1 张轮播图')
+        if (k.uniqueIds) duplicates(c, path, recs, uniqueWhy[name] ?? '记录按编号区分')
         if (name === 'couponList') coupons(c, path, recs)
         if (name === 'cateList') categoryParents(c, path, recs)
       }
     } else if (!isRecord(v)) {
-      c.error(path, `must be a record, not ${describe(v)}`)
+      c.error(path, `应为一条记录，现在是${describe(v)}`)
     } else if (name === 'detailData') {
       media(c, path, v)
     } else if (name === 'userInfo') {
@@ -215,16 +217,16 @@ export function checkContent(doc: unknown, opts: CheckOptions = {}): Issue[] {
 }
 
 const uniqueWhy: Record<string, string> = {
-  cartList: 'the cart keys its rows by id and orders name goods by it',
-  couponList: 'an order names its coupon by id',
-  shangpinList: 'every list opens a product by id, and the product screen would show only the last one',
+  cartList: '购物车按编号区分每一行，订单也按编号指明商品',
+  couponList: '订单按编号指明优惠券',
+  shangpinList: '各列表按编号打开商品，重复时商品页只会显示最后一条',
 }
 
 function duplicates(c: Checker, path: string, recs: Obj[], why: string) {
   const seen: unknown[] = []
   recs.forEach((r, i) => {
     if (r.id === undefined || r.id === null) return
-    if (seen.some((id) => sameId(id, r.id))) c.error(`${path}[${i}].id`, `repeats id ${JSON.stringify(r.id)}; ${why}`)
+    if (seen.some((id) => sameId(id, r.id))) c.error(`${path}[${i}].id`, `编号 ${JSON.stringify(r.id)} 重复；${why}`)
     seen.push(r.id)
   })
 }
@@ -233,10 +235,10 @@ function coupons(c: Checker, path: string, recs: Obj[]) {
   recs.forEach((r, i) => {
     const price = moneyFen(r.price)
     if (!('fen' in price)) return
-    if (price.fen === 0) c.error(`${path}[${i}].price`, 'must be more than 0')
+    if (price.fen === 0) c.error(`${path}[${i}].price`, '应大于 0')
     const minimum = r.minimum === undefined || r.minimum === null ? null : moneyFen(r.minimum)
     if (minimum && 'fen' in minimum && price.fen > minimum.fen) {
-      c.error(`${path}[${i}].price`, `is worth ${r.price}, more than its minimum of ${r.minimum}: an order would get more off than it spends`)
+      c.error(`${path}[${i}].price`, `面额 ${r.price} 大于使用门槛 ${r.minimum}：订单减去的会比花的还多`)
     }
   })
 }
@@ -244,7 +246,7 @@ function coupons(c: Checker, path: string, recs: Obj[]) {
 function categoryParents(c: Checker, path: string, recs: Obj[]) {
   recs.forEach((r, i) => {
     if (r.pid === undefined || r.pid === null) return
-    if (!recs.some((o) => sameId(o.id, r.pid))) c.warn(`${path}[${i}].pid`, `no category has id ${JSON.stringify(r.pid)}`)
+    if (!recs.some((o) => sameId(o.id, r.pid))) c.warn(`${path}[${i}].pid`, `没有编号为 ${JSON.stringify(r.pid)} 的分类`)
   })
 }
 
@@ -252,28 +254,28 @@ function media(c: Checker, path: string, v: Obj) {
   c.fields(path, v, specs.media)
   const sub = (name: string, spec: Spec) => {
     const val = v[name]
-    if (val === undefined || val === null) c.warn(`${path}.${name}`, 'is missing; the screen shows it empty')
+    if (val === undefined || val === null) c.warn(`${path}.${name}`, '缺少此项，页面上这里会空着')
     else c.list(`${path}.${name}`, val, spec)
   }
   for (const [name, kind] of Object.entries(mediaLists)) sub(name, specs[kind])
   const ep = v.episodeList
-  if (ep === undefined || ep === null) c.warn(`${path}.episodeList`, 'is missing; the screen shows it empty')
-  else if (!Array.isArray(ep)) c.error(`${path}.episodeList`, `must be a list, not ${describe(ep)}`)
-  else ep.forEach((e, i) => { if (typeof e !== 'number') c.error(`${path}.episodeList[${i}]`, `must be a number, not ${describe(e)}`) })
+  if (ep === undefined || ep === null) c.warn(`${path}.episodeList`, '缺少此项，页面上这里会空着')
+  else if (!Array.isArray(ep)) c.error(`${path}.episodeList`, `应为列表，现在是${describe(ep)}`)
+  else ep.forEach((e, i) => { if (typeof e !== 'number') c.error(`${path}.episodeList[${i}]`, `应为数字，现在是${describe(e)}`) })
 }
 
 function loginAnswer(c: Checker, path: string, v: Obj) {
   if (typeof v.status !== 'number') {
-    c.error(`${path}.status`, v.status === undefined ? 'is missing' : `must be a number (1 lets the login succeed), not ${describe(v.status)}`)
+    c.error(`${path}.status`, v.status === undefined ? '缺少此项' : `应为数字（1 表示登录成功），现在是${describe(v.status)}`)
   } else if (v.status !== 1) {
-    c.warn(`${path}.status`, `is ${v.status}: every login is refused with msg`)
+    c.warn(`${path}.status`, `为 ${v.status}：每次登录都会被拒绝，并显示提示 msg`)
   }
-  if (v.msg !== undefined && typeof v.msg !== 'string') c.error(`${path}.msg`, `must be a text, not ${describe(v.msg)}`)
+  if (v.msg !== undefined && typeof v.msg !== 'string') c.error(`${path}.msg`, `应为文字，现在是${describe(v.msg)}`)
   if (v.status === 1) {
-    if (!isRecord(v.data)) c.error(`${path}.data`, v.data === undefined ? 'is missing; a successful login needs the user record' : `must be a record, not ${describe(v.data)}`)
+    if (!isRecord(v.data)) c.error(`${path}.data`, v.data === undefined ? '缺少此项；登录成功需要用户记录' : `应为一条记录，现在是${describe(v.data)}`)
     else c.fields(`${path}.data`, v.data, specs.user)
   } else if (v.msg === undefined) {
-    c.warn(`${path}.msg`, 'is missing; a refused login shows no message')
+    c.warn(`${path}.msg`, '缺少此项；登录被拒时不会显示提示')
   }
 }
 
@@ -291,7 +293,7 @@ function productLinks(c: Checker, doc: Obj) {
       if (!isRecord(r) || id === undefined || id === null || typeof id === 'object') return
       const product = productOf(id)
       if (!product) {
-        return c.warn(`$.${name}[${i}].${field}`, `no shangpinList product has id ${JSON.stringify(id)}${field === 'id' ? '; the product screen would open empty' : ''}`)
+        return c.warn(`$.${name}[${i}].${field}`, `商品列表里没有编号为 ${JSON.stringify(id)} 的商品${field === 'id' ? '，点按后商品页会是空的' : ''}`)
       }
       // An offer shows the price of its first goods record.
       const shown = name === 'orderList' ? (Array.isArray(r.goodsList) && isRecord(r.goodsList[0]) ? r.goodsList[0].price : undefined) : r.price
@@ -299,12 +301,12 @@ function productLinks(c: Checker, doc: Obj) {
       const own = moneyFen(product.price)
       if ('fen' in listed && 'fen' in own && listed.fen !== own.fen) {
         const where = name === 'orderList' ? `$.${name}[${i}].goodsList[0].price` : `$.${name}[${i}].price`
-        c.warn(where, `is ${shown}, but product ${JSON.stringify(id)} costs ${product.price} on its own screen`)
+        c.warn(where, `为 ${shown}，但商品 ${JSON.stringify(id)} 在商品页上是 ${product.price}`)
       }
     })
   }
   for (const id of fixedProductIds) {
-    if (!productOf(id)) c.warn('$.shangpinList', `has no product with id ${JSON.stringify(id)}, which the app opens from a fixed shortcut`)
+    if (!productOf(id)) c.warn('$.shangpinList', `没有编号为 ${JSON.stringify(id)} 的商品，而应用里的固定入口会打开它`)
   }
 }
 
@@ -317,7 +319,7 @@ export function checkContentText(text: string, opts: CheckOptions = {}): Issue[]
   try {
     doc = JSON.parse(withoutBom(text))
   } catch (e) {
-    return [{ level: 'error', path: '$', message: `not valid JSON: ${(e as Error).message}` }]
+    return [{ level: 'error', path: '$', message: `不是有效的 JSON：${(e as Error).message}` }]
   }
   return checkContent(doc, opts)
 }

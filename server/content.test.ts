@@ -240,7 +240,7 @@ describe('start with a bad content file', () => {
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
     fx = await makeFixture({ document: '{"carouselList": 42}', logger: { level: 'warn', stream } })
     expect((await fx.app.inject({ url: '/api/hunli.json' })).body).toBe('{"carouselList": 42}')
-    expect(lines.join('')).toMatch(/content document has \d+ errors \(npm run check-content\): \$\.carouselList: must be a list/)
+    expect(lines.join('')).toMatch(/content document has \d+ errors \(npm run check-content\): \$\.carouselList: 应为列表/)
   })
 
   it('fails when the file is missing', async () => {
