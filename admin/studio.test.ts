@@ -134,6 +134,12 @@ describe('the studio', () => {
     expect(refused.vm.sections().find((s) => s.key === 'shangpinList')!.rows[1].errors).toBe(1)
     refused.vm.edit('shangpinList', 1)
     expect(refused.vm.editing!.fields.find((f) => f.name === 'price')!.error).toBe('must be an amount')
+    // A warning shows under its field too, until the field is typed in.
+    refused.vm.edit('carouselList', 0)
+    const id = refused.vm.editing!.fields.find((f) => f.name === 'id')!
+    expect([id.error, id.warning]).toEqual(['', 'no product'])
+    refused.vm.input(id, '9002')
+    expect(id.warning).toBe('')
 
     const stale = fake({ publish: () => { throw new ApiError(409, '内容已被他人更新', undefined, [], 4) } })
     await stale.vm.load()

@@ -42,6 +42,8 @@ export interface FormField {
   text: string
   /** The message under the field: the form's own check as typed, or the server's check. */
   error: string
+  /** The check's warning on the field as the draft holds it (publishing goes ahead); gone once the field is typed in. */
+  warning?: string
   /** The record inside the form's record that holds this field. */
   group?: string
   /** A list of numbers, written one after another. */
@@ -392,6 +394,7 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
     /** Checked as typed: the message under the field follows every keystroke. */
     input(field: FormField, text: string) {
       field.text = text
+      field.warning = ''
       field.error = problemOf(field)
     },
 
@@ -653,9 +656,10 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
     const raw = exists ? valueAt(vm.doc, steps) : undefined
     const rec = isRec(raw) ? raw : {}
     const place = pathOf(steps)
-    const serverError = (p: string) => (exists ? vm.issues.find((i) => i.level === 'error' && within(i.path, p))?.message ?? '' : '')
+    const serverIssue = (p: string, level: Issue['level']) => (exists ? vm.issues.find((i) => i.level === level && within(i.path, p))?.message ?? '' : '')
+    const serverError = (p: string) => serverIssue(p, 'error')
     const fields: FormField[] = Object.entries(recordKinds[kind] as Record<string, Field>)
-      .map(([name, def]) => ({ name, def, text: textOf(rec[name]), error: serverError(`${place}.${name}`) }))
+      .map(([name, def]) => ({ name, def, text: textOf(rec[name]), error: serverError(`${place}.${name}`), warning: serverIssue(`${place}.${name}`, 'warning') }))
     const groups: Editing['groups'] = []
     for (const [name, part] of partsOf(kind)) {
       if (part.shape === 'numbers') {

@@ -121,6 +121,11 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await expect(likedRow.locator('.row-price')).toHaveText(`¥${liked.price}`)
   await settled(page)
   await page.screenshot({ path: join(SHOTS, 'studio-list-390.png') })
+  // Its form says so under the price.
+  await likedRow.getByRole('button', { name: '编辑' }).tap()
+  await expect(form.locator('[data-field="price"] [data-testid="field-warning"]')).toHaveText(`为 ${liked.price}，但商品 ${JSON.stringify(liked.id)} 在商品页上是 4321`)
+  await form.getByRole('button', { name: '取消' }).tap()
+  await expect(form).toBeHidden()
   await likedRow.getByRole('button', { name: '同步价格' }).tap()
   await expect(page.locator('.q-toast')).toHaveText('已同步 2 条记录的价格')
   await expect(likedRow.locator('.row-price')).toHaveText('¥4321')
