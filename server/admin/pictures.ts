@@ -1,13 +1,9 @@
 // The studio's picture library: the content pictures the pipeline prepares, newest first, with their
 // size in pixels and a small thumbnail. Only the content folders are walked; nothing of the request
 // names a path (the filter only picks among what was found).
-import { readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import { derivativeName, derivativePrefix, type PictureEntry } from '../../common/pictures.ts'
-import { statKey } from '../files.ts'
-import { RASTER } from '../pictures/derive.ts'
-import { PICTURE_FOLDERS, type PictureStore } from '../pictures/store.ts'
+import { contentPictures, type PictureStore } from '../pictures/store.ts'
 
 export interface LibraryPicture {
   /** The address a content field names it by. */
@@ -33,31 +29,7 @@ export const LIBRARY_QUERY_MAX = 100
 interface Found { src: string, file: string, stat: string, bytes: number, mtime: number }
 
 function walk(contentDir: string): Found[] {
-  const found: Found[] = []
-  const visit = (abs: string, url: string, depth: number) => {
-    if (depth > 8) return
-    let entries
-    try {
-      entries = readdirSync(abs, { withFileTypes: true })
-    } catch {
-      return
-    }
-    for (const d of entries) {
-      // Dirents are not followed: a link out of the content folder is neither a file nor a folder here.
-      if (d.name.startsWith('.')) continue
-      if (d.isDirectory()) visit(join(abs, d.name), `${url}/${d.name}`, depth + 1)
-      else if (d.isFile() && RASTER.test(d.name)) {
-        try {
-          const st = statSync(join(abs, d.name))
-          found.push({ src: `${url}/${d.name}`, file: join(abs, d.name), stat: statKey(st), bytes: st.size, mtime: st.mtimeMs })
-        } catch {
-          // Gone meanwhile.
-        }
-      }
-    }
-  }
-  for (const f of PICTURE_FOLDERS) visit(join(contentDir, f), `/${f}`, 0)
-  return found
+  return [...contentPictures(contentDir)].map(([src, f]) => ({ src, ...f }))
 }
 
 /** Studio uploads first, then by time, newest first; the address settles ties. */

@@ -41,6 +41,39 @@ export interface PictureStoreOptions {
   onOutcome?: (o: Outcome) => void
 }
 
+export interface ContentPicture { file: string; stat: string; bytes: number; mtime: number }
+
+/**
+ * Every raster picture of the content folders with its stat key, by URL path. Links are not
+ * followed (a dirent that is a link is neither file nor folder here), dot files are skipped.
+ */
+export function contentPictures(contentDir: string): Map<string, ContentPicture> {
+  const found = new Map<string, ContentPicture>()
+  const visit = (abs: string, url: string, depth: number) => {
+    if (depth > 8) return
+    let entries
+    try {
+      entries = readdirSync(abs, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const d of entries) {
+      if (d.name.startsWith('.')) continue
+      if (d.isDirectory()) visit(join(abs, d.name), `${url}/${d.name}`, depth + 1)
+      else if (d.isFile() && RASTER.test(d.name)) {
+        try {
+          const st = statSync(join(abs, d.name))
+          found.set(`${url}/${d.name}`, { file: join(abs, d.name), stat: statKey(st), bytes: st.size, mtime: st.mtimeMs })
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
+  }
+  for (const f of PICTURE_FOLDERS) visit(join(contentDir, f), `/${f}`, 0)
+  return found
+}
+
 export type Original = { kind: 'ready'; dir: string; name: string } | { kind: 'refused' }
 
 export class PictureStore {
@@ -74,37 +107,10 @@ export class PictureStore {
     return this.opts.now ?? Date.now
   }
 
-  /** Every raster picture of the content folders with its stat key, by URL path. */
-  private walk(): Map<string, { file: string; stat: string; bytes: number; mtime: number }> {
-    const found = new Map<string, { file: string; stat: string; bytes: number; mtime: number }>()
-    const visit = (abs: string, url: string) => {
-      let entries
-      try {
-        entries = readdirSync(abs, { withFileTypes: true })
-      } catch {
-        return
-      }
-      for (const d of entries) {
-        if (d.name.startsWith('.')) continue
-        if (d.isDirectory()) visit(join(abs, d.name), `${url}/${d.name}`)
-        else if (d.isFile() && RASTER.test(d.name)) {
-          try {
-            const st = statSync(join(abs, d.name))
-            found.set(`${url}/${d.name}`, { file: join(abs, d.name), stat: statKey(st), bytes: st.size, mtime: st.mtimeMs })
-          } catch {
-            // Gone meanwhile.
-          }
-        }
-      }
-    }
-    for (const f of PICTURE_FOLDERS) visit(join(this.opts.contentDir, f), `/${f}`)
-    return found
-  }
-
   /** Looks at the folders once: queues what is new, changed or missing a derivative; forgets what is gone. */
   scan(): void {
     if (this.closed) return
-    const found = this.walk()
+    const found = contentPictures(this.opts.contentDir)
     let changed = false
     for (const path of Object.keys(this.index.pictures)) {
       if (!found.has(path)) {

@@ -1,52 +1,21 @@
 // The studio's pictures: an owner opens a carousel slide, chooses another picture from the library
 // by searching for it, sees it framed in the slide's shape with what the frame cuts, and saves it to
 // the draft.
-import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { test, expect, root, type Page } from './fixtures'
-import { PasswordHasher } from '../../server/login/password'
-import { StaffStore } from '../../server/login/staff'
-import type { TestServer } from './fixtures'
+import { test, expect, type Page, type TestServer } from './fixtures'
+import { addStaff, dropDraft, liveCopy, settled, SHOTS, signIn } from './studio-helpers'
 
-// The studio writes the live document: a copy, never the repository's own file.
-const folder = mkdtempSync(join(tmpdir(), 'quenvale-studio-pictures-e2e-'))
-const liveFile = join(folder, 'hunli.json')
-copyFileSync(join(root, 'content/hunli.json'), liveFile)
-test.use({ serverEnv: { QUENVALE_CONTENT_FILE: liveFile, QUENVALE_CONTENT_DIR: join(root, 'content') } })
-const SHOTS = process.env.QUENVALE_SHOTS ?? join(root, 'reports', 'shots')
+test.use({ serverEnv: liveCopy('studio-pictures').serverEnv })
 
 // The profile background (750 × 520) in a carousel slide (750 × 380): cut above and below.
 const CHOSEN = '/images/index/userbg.jpg'
 const SLIDE_RATIO = 750 / 380
 
-async function addOwner(server: TestServer): Promise<string> {
-  const name = `owner${Date.now() % 1e7}`
-  const store = StaffStore.open(server.app.settings.dataDir)
-  try {
-    store.insert(name, await new PasswordHasher().hash('owner-pass-1'), Date.now(), 'owner')
-  } finally {
-    store.close()
-  }
-  return name
-}
-
-async function csrfOf(page: Page): Promise<string> {
-  return ((await (await page.request.get('/admin/api/me')).json()) as { csrf: string }).csrf
-}
-
-async function settled(page: Page) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
-}
-
 /** Signs in, starts from the live document and opens the first carousel slide's form. */
 async function openSlide(page: Page, server: TestServer, press: 'tap' | 'click') {
-  await page.goto('/admin/')
-  await page.getByPlaceholder('员工账号').fill(await addOwner(server))
-  await page.getByPlaceholder('密码').fill('owner-pass-1')
-  await page.getByRole('button', { name: '登录' })[press]()
-  await expect(page.locator('.bar-user .who')).toBeVisible()
-  expect((await page.request.delete('/admin/api/content/draft', { headers: { 'x-csrf-token': await csrfOf(page) } })).status()).toBe(204)
+  await signIn(page, await addStaff(server), press)
+  await dropDraft(page)
   await page.getByRole('tab', { name: '内容' })[press]()
   const carousel = page.locator('.section[data-key="carouselList"]')
   await carousel.getByRole('button', { name: /首页轮播/ })[press]()
@@ -118,7 +87,7 @@ test('an owner chooses a slide\'s picture from the library and sees how the slid
   await settled(page)
   await page.screenshot({ path: join(SHOTS, 'studio-crop-list-390.png') })
   await page.locator('.record-form').getByRole('button', { name: '取消' }).tap()
-  expect((await page.request.delete('/admin/api/content/draft', { headers: { 'x-csrf-token': await csrfOf(page) } })).status()).toBe(204)
+  await dropDraft(page)
 })
 
 test.describe('on a desktop', () => {

@@ -1,19 +1,13 @@
 // The studio's single records and the lists inside records: an owner adds a wedding-service offer
 // with its goods, edits a comment of the media detail, publishes, and sees both in the app; the
 // check's error on a goods price shows under that field of the goods' own form.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { test, expect, root, type Page } from './fixtures'
-import { PasswordHasher } from '../../server/login/password'
-import { StaffStore } from '../../server/login/staff'
-import type { TestServer } from './fixtures'
+import { test, expect } from './fixtures'
+import { addStaff, csrf, dropDraft, liveCopy, settled, SHOTS, signIn } from './studio-helpers'
 
-// The studio writes the live document: a copy, never the repository's own file.
-const folder = mkdtempSync(join(tmpdir(), 'quenvale-records-e2e-'))
-const liveFile = join(folder, 'hunli.json')
-copyFileSync(join(root, 'content/hunli.json'), liveFile)
-test.use({ serverEnv: { QUENVALE_CONTENT_FILE: liveFile, QUENVALE_CONTENT_DIR: join(root, 'content') } })
+const { liveFile, serverEnv } = liveCopy('records')
+test.use({ serverEnv })
 
 type Goods = { image: string, price: number | string, title?: string }
 type Offer = { id: number | string, state: number, title: string, goodsList: Goods[] }
@@ -22,46 +16,11 @@ type Doc = {
   detailData: { title: string, imgList: unknown[], guessList: { title: string }[], evaList: { nickname: string, content: string }[] },
 }
 const doc = JSON.parse(readFileSync(liveFile, 'utf8')) as Doc
-const SHOTS = process.env.QUENVALE_SHOTS ?? join(root, 'reports', 'shots')
-
-async function addOwner(server: TestServer): Promise<string> {
-  const name = `owner${Date.now() % 1e7}`
-  const store = StaffStore.open(server.app.settings.dataDir)
-  try {
-    store.insert(name, await new PasswordHasher().hash('owner-pass-1'), Date.now(), 'owner')
-  } finally {
-    store.close()
-  }
-  return name
-}
-
-async function signIn(page: Page, name: string, tap: boolean) {
-  await page.goto('/admin/')
-  await page.getByPlaceholder('员工账号').fill(name)
-  await page.getByPlaceholder('密码').fill('owner-pass-1')
-  const button = page.getByRole('button', { name: '登录' })
-  await (tap ? button.tap() : button.click())
-  await expect(page.locator('.bar-user .who')).toHaveText(name)
-}
-
-async function csrf(page: Page): Promise<string> {
-  return ((await (await page.request.get('/admin/api/me')).json()) as { csrf: string }).csrf
-}
-
-/** The tests of a worker share one server: each starts from the live document, without a draft. */
-async function dropDraft(page: Page) {
-  expect((await page.request.delete('/admin/api/content/draft', { headers: { 'x-csrf-token': await csrf(page) } })).status()).toBe(204)
-}
-
-/** Screenshots after Vant's popups and overlays have finished sliding and fading. */
-async function settled(page: Page) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
-}
 
 test('an owner adds an offer with its goods and edits a comment of the media detail, and the app shows both', async ({ page, openRoute, server, pageErrors }) => {
   void pageErrors
   mkdirSync(SHOTS, { recursive: true })
-  await signIn(page, await addOwner(server), true)
+  await signIn(page, await addStaff(server))
   await dropDraft(page)
   await page.getByRole('tab', { name: '内容' }).tap()
 
@@ -168,7 +127,7 @@ test('the check\'s error on a goods price shows under that field of the goods\' 
   const page = await context.newPage()
   try {
     mkdirSync(SHOTS, { recursive: true })
-    await signIn(page, await addOwner(server), false)
+    await signIn(page, await addStaff(server), 'click')
     await dropDraft(page)
     // A draft saved elsewhere (another device, an older page) with a price the form would not take.
     const draft = (await (await page.request.get('/admin/api/content/draft')).json()) as { doc: Doc, baseVersion: number }

@@ -1,20 +1,14 @@
 // The content studio in the staff page: an owner changes a product's price, previews the draft in
 // the app, publishes, sees it in the app, restores the version before, and sees the old price again.
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import jpeg from 'jpeg-js'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
-import { PasswordHasher } from '../../server/login/password'
-import { StaffStore } from '../../server/login/staff'
-import type { TestServer } from './fixtures'
 import { previewFrameName } from '../../common/preview'
+import { addStaff, dropDraft, liveCopy, settled, SHOTS, signIn } from './studio-helpers'
 
-// The studio writes the live document: a copy, never the repository's own file.
-const folder = mkdtempSync(join(tmpdir(), 'quenvale-studio-e2e-'))
-const liveFile = join(folder, 'hunli.json')
-copyFileSync(join(root, 'content/hunli.json'), liveFile)
-test.use({ serverEnv: { QUENVALE_CONTENT_FILE: liveFile, QUENVALE_CONTENT_DIR: join(root, 'content') } })
+const { liveFile, serverEnv } = liveCopy('studio')
+test.use({ serverEnv })
 
 type Priced = { id: string | number, title: string, price: number }
 const doc = JSON.parse(readFileSync(liveFile, 'utf8')) as { shangpinList: Priced[], likesList: Priced[] }
@@ -22,30 +16,10 @@ const doc = JSON.parse(readFileSync(liveFile, 'utf8')) as { shangpinList: Priced
 const liked = doc.likesList[0]
 const productIndex = doc.shangpinList.findIndex((p) => String(p.id) === String(liked.id))
 const product = doc.shangpinList[productIndex]
-const SHOTS = process.env.QUENVALE_SHOTS ?? join(root, 'reports', 'shots')
 const uploads: string[] = []
 test.afterAll(() => {
   for (const f of uploads.splice(0)) rmSync(f, { force: true })
 })
-
-async function addStaff(server: TestServer, role: 'owner' | 'staff'): Promise<string> {
-  const name = `${role}${Date.now() % 1e7}`
-  const store = StaffStore.open(server.app.settings.dataDir)
-  try {
-    store.insert(name, await new PasswordHasher().hash('owner-pass-1'), Date.now(), role)
-  } finally {
-    store.close()
-  }
-  return name
-}
-
-async function signIn(page: Page, name: string) {
-  await page.goto('/admin/')
-  await page.getByPlaceholder('员工账号').fill(name)
-  await page.getByPlaceholder('密码').fill('owner-pass-1')
-  await page.getByRole('button', { name: '登录' }).tap()
-  await expect(page.locator('.bar-user .who')).toHaveText(name)
-}
 
 /** A photograph-like JPEG: a gradient, as a camera roll would hold. */
 function photo(width = 1500, height = 760): Buffer {
@@ -60,17 +34,6 @@ function photo(width = 1500, height = 760): Buffer {
     }
   }
   return jpeg.encode({ data, width, height }, 85).data
-}
-
-/** The tests of a worker share one server: each starts from the live document, without a draft. */
-async function dropDraft(page: Page) {
-  const { csrf } = await (await page.request.get('/admin/api/me')).json() as { csrf: string }
-  expect((await page.request.delete('/admin/api/content/draft', { headers: { 'x-csrf-token': csrf } })).status()).toBe(204)
-}
-
-/** Screenshots after Vant's popups and overlays have finished sliding and fading. */
-async function settled(page: Page) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
 }
 
 async function appPrice(page: Page, openRoute: (r: string) => Promise<void>): Promise<string> {
@@ -248,12 +211,7 @@ test('the studio on a desktop', async ({ browser, server }) => {
   const page = await context.newPage()
   try {
     mkdirSync(SHOTS, { recursive: true })
-    const name = await addStaff(server, 'owner')
-    await page.goto('/admin/')
-    await page.getByPlaceholder('员工账号').fill(name)
-    await page.getByPlaceholder('密码').fill('owner-pass-1')
-    await page.getByRole('button', { name: '登录' }).click()
-    await expect(page.locator('.bar-user .who')).toHaveText(name)
+    await signIn(page, await addStaff(server), 'click')
     await dropDraft(page)
     await page.getByRole('tab', { name: '内容' }).click()
     await page.locator('.section[data-key="carouselList"]').getByRole('button', { name: /首页轮播/ }).click()
