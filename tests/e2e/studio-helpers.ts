@@ -1,8 +1,9 @@
 // What the studio's browser tests share: a copy of the live document for the server to write,
 // staff accounts made straight in the store, signing in, a fresh draft and settled screenshots.
-import { copyFileSync, mkdtempSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Browser } from '@playwright/test'
 import { expect, root, type Page, type TestServer } from './fixtures'
 import { PasswordHasher } from '../../server/login/password'
 import { StaffStore } from '../../server/login/staff'
@@ -49,4 +50,18 @@ export async function dropDraft(page: Page) {
 /** Screenshots after Vant's popups and overlays have finished sliding and fading. */
 export async function settled(page: Page) {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))))
+}
+
+/** A desktop browser (1280 × 800, a mouse) with an owner signed in and no draft, for `fn`. */
+export async function asOwnerOnDesktop(browser: Browser, server: TestServer, fn: (page: Page) => Promise<void>) {
+  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+  const page = await context.newPage()
+  try {
+    mkdirSync(SHOTS, { recursive: true })
+    await signIn(page, await addStaff(server), 'click')
+    await dropDraft(page)
+    await fn(page)
+  } finally {
+    await context.close()
+  }
 }

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect } from './fixtures'
-import { addStaff, csrf, dropDraft, liveCopy, settled, SHOTS, signIn } from './studio-helpers'
+import { addStaff, asOwnerOnDesktop, csrf, dropDraft, liveCopy, settled, SHOTS, signIn } from './studio-helpers'
 
 const { liveFile, serverEnv } = liveCopy('records')
 test.use({ serverEnv })
@@ -123,12 +123,7 @@ test('an owner adds an offer with its goods and edits a comment of the media det
 })
 
 test('the check\'s error on a goods price shows under that field of the goods\' form, on a desktop', async ({ browser, server }) => {
-  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
-  const page = await context.newPage()
-  try {
-    mkdirSync(SHOTS, { recursive: true })
-    await signIn(page, await addStaff(server), 'click')
-    await dropDraft(page)
+  await asOwnerOnDesktop(browser, server, async (page) => {
     // A draft saved elsewhere (another device, an older page) with a price the form would not take.
     const draft = (await (await page.request.get('/admin/api/content/draft')).json()) as { doc: Doc, baseVersion: number }
     draft.doc.orderList[1].goodsList[0].price = -5
@@ -191,7 +186,5 @@ test('the check\'s error on a goods price shows under that field of the goods\' 
     const saved = (await (await page.request.get('/admin/api/content/draft')).json()) as { doc: Doc }
     expect(saved.doc.detailData.guessList.map((g) => g.title)).toEqual([before[1], before[0], ...before.slice(2)])
     await dropDraft(page)
-  } finally {
-    await context.close()
-  }
+  })
 })

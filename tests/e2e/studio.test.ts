@@ -5,7 +5,7 @@ import jpeg from 'jpeg-js'
 import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
 import { previewFrameName } from '../../common/preview'
-import { addStaff, dropDraft, liveCopy, settled, SHOTS, signIn } from './studio-helpers'
+import { addStaff, asOwnerOnDesktop, dropDraft, liveCopy, settled, SHOTS, signIn } from './studio-helpers'
 
 const { liveFile, serverEnv } = liveCopy('studio')
 test.use({ serverEnv })
@@ -207,12 +207,7 @@ test('a staff account sees no content tab, and the content routes refuse it', as
 })
 
 test('the studio on a desktop', async ({ browser, server }) => {
-  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
-  const page = await context.newPage()
-  try {
-    mkdirSync(SHOTS, { recursive: true })
-    await signIn(page, await addStaff(server), 'click')
-    await dropDraft(page)
+  await asOwnerOnDesktop(browser, server, async (page) => {
     await page.getByRole('tab', { name: '内容' }).click()
     await page.locator('.section[data-key="carouselList"]').getByRole('button', { name: /首页轮播/ }).click()
     await page.locator('.section[data-key="shangpinList"]').getByRole('button', { name: /商品/ }).click()
@@ -241,7 +236,5 @@ test('the studio on a desktop', async ({ browser, server }) => {
     await expect(rows.locator('.row-title')).toHaveText([before[1], before[2], before[0], ...before.slice(3)])
     await page.getByRole('button', { name: '发布' }).click()
     await expect(page.locator('.q-toast')).toHaveText('已发布：调整了首页轮播的顺序')
-  } finally {
-    await context.close()
-  }
+  })
 })
