@@ -68,6 +68,8 @@ export interface ContentDraft {
   doc: Record<string, unknown>
   /** Counts the draft's saves; 0: no draft. A save names the one it was made on. */
   revision: number
+  /** What publishing it would change, in a line. */
+  summary: string
   /** The version the draft started from. */
   baseVersion: number
   liveVersion: number

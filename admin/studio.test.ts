@@ -10,7 +10,7 @@ const start = () => ({ shangpinList: [product, { id: '9002', title: '礼服', pr
 function fake(opts: { publish?: () => never } = {}) {
   const calls: string[] = []
   const state = { doc: start() as Record<string, unknown>, base: 1, live: 1, isDraft: false, issues: [] as Issue[], revision: 0 }
-  const draft = (): ContentDraft => ({ doc: state.doc, revision: state.revision, baseVersion: state.base, liveVersion: state.live, isDraft: state.isDraft, updatedAt: null, updatedBy: null, issues: state.issues })
+  const draft = (): ContentDraft => ({ doc: state.doc, revision: state.revision, baseVersion: state.base, liveVersion: state.live, isDraft: state.isDraft, updatedAt: null, updatedBy: null, issues: state.issues, summary: state.isDraft ? '修改了 1 条商品' : '内容未变' })
   const api: StudioApi = {
     async draft() { calls.push('draft'); return JSON.parse(JSON.stringify(draft())) as ContentDraft },
     async saveDraft(base, doc, revision) {
@@ -207,12 +207,16 @@ describe('the studio', () => {
     expect(calls.filter((c) => c.startsWith('save')).length).toBe(saves)
   })
 
-  it('publishes and restores against the live version', async () => {
-    const { vm, calls, toasts } = fake()
+  it('publishes, once asked, and restores against the live version', async () => {
+    const { vm, calls, toasts, answers } = fake()
     await vm.load()
     await vm.publish()
     expect(toasts).toEqual(['没有待发布的修改'])
     await vm.remove('shangpinList', 1)
+    // 再想想: nothing goes live.
+    answers.push(false)
+    await vm.publish()
+    expect(calls.filter((c) => c.startsWith('publish'))).toEqual([])
     await vm.publish()
     expect(calls).toContain('publish@1')
     expect(vm.liveVersion).toBe(2)

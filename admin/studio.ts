@@ -261,6 +261,8 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
     baseVersion: 0,
     /** The draft's revision this page holds: a save over another one is refused. */
     revision: 0,
+    /** What publishing the draft would change. */
+    summary: '',
     liveVersion: 0,
     isDraft: false,
     updatedBy: null as string | null,
@@ -368,6 +370,7 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
         const d = await api.draft()
         vm.doc = d.doc
         vm.revision = d.revision
+        vm.summary = d.summary
         vm.baseVersion = d.baseVersion
         vm.liveVersion = d.liveVersion
         vm.isDraft = d.isDraft
@@ -515,12 +518,16 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
       if (vm.nested) await moveIn([...vm.nested.record, vm.nested.name], from, to)
     },
     async publish() {
+      if (vm.publishing) return
+      if (!vm.isDraft) {
+        env.toast('没有待发布的修改')
+        return
+      }
+      // It goes live for every customer at once: asked first, with what only warns.
+      const warned = vm.warnings.length ? `\n另有 ${vm.warnings.length} 条提醒，不影响发布。` : ''
+      if (!await env.confirm(`将发布：${vm.summary}。\n发布后顾客立即看到这些修改。${warned}`)) return
       vm.publishing = true
       try {
-        if (!vm.isDraft) {
-          env.toast('没有待发布的修改')
-          return
-        }
         const done = await api.publish(vm.baseVersion)
         env.toast(`已发布：${done.summary}`)
         await vm.load()
@@ -746,6 +753,7 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
       const d = await api.saveDraft(vm.baseVersion, doc, vm.revision)
       vm.doc = d.doc
       vm.revision = d.revision
+      vm.summary = d.summary
       vm.isDraft = true
       vm.issues = d.issues
       vm.liveVersion = d.liveVersion

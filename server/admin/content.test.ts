@@ -61,7 +61,7 @@ describe('the content studio routes', () => {
     doc.carouselList.push({ ...(doc.carouselList[0] as object), id: doc.shangpinList[2].id })
     const saved = await call(s, 'PUT', '/draft', owner, { baseVersion: 1, doc })
     expect(saved.statusCode, saved.body).toBe(200)
-    expect(saved.json()).toMatchObject({ isDraft: true, updatedBy: 'olga' })
+    expect(saved.json()).toMatchObject({ isDraft: true, updatedBy: 'olga', summary: '新增 1 张首页轮播，修改了 2 条商品' })
 
     // Another sign-in (another device) sees the same draft; the live document is unchanged.
     const again = await s.signIn('olga', 'owner-pass-1', '10.0.0.2')

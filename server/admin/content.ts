@@ -66,8 +66,10 @@ const refusal = {
 const errors = { '4xx': refusal, '5xx': refusal }
 const draftSchema = {
   type: 'object',
-  required: ['doc', 'revision', 'baseVersion', 'liveVersion', 'isDraft', 'updatedAt', 'updatedBy', 'issues'],
+  required: ['doc', 'revision', 'baseVersion', 'liveVersion', 'isDraft', 'updatedAt', 'updatedBy', 'issues', 'summary'],
   properties: {
+    // What publishing it would change, in a line ("内容未变" without a draft).
+    summary: { type: 'string' },
     doc: anyDoc, revision: { type: 'integer' }, baseVersion: { type: 'integer' }, liveVersion: { type: 'integer' }, isDraft: { type: 'boolean' },
     updatedAt: { type: ['string', 'null'] }, updatedBy: { type: ['string', 'null'] }, issues: issuesSchema,
   },
@@ -145,9 +147,9 @@ export async function contentApi(app: FastifyInstance, { content, dataDir, conte
     const live = liveVersion()
     if (!draft) {
       const doc = content.current.doc
-      return { doc, revision: 0, baseVersion: live, liveVersion: live, isDraft: false, updatedAt: null, updatedBy: null, issues: content.issues(doc) }
+      return { doc, revision: 0, baseVersion: live, liveVersion: live, isDraft: false, updatedAt: null, updatedBy: null, issues: content.issues(doc), summary: contentSummary(doc, doc) }
     }
-    return { ...draft, liveVersion: live, isDraft: true, issues: content.issues(draft.doc) }
+    return { ...draft, liveVersion: live, isDraft: true, issues: content.issues(draft.doc), summary: contentSummary(content.current.doc, draft.doc) }
   })
 
   app.put<{ Body: { baseVersion: number, revision?: number, doc: Record<string, unknown> } }>('/draft', {
@@ -173,7 +175,10 @@ export async function contentApi(app: FastifyInstance, { content, dataDir, conte
     const done = store.saveDraft(JSON.stringify(doc), baseVersion, at, request.staff!.name, revision)
     // Two pages saving the one draft: the later one would silently undo the other's edit.
     if ('conflict' in done) throw new Refusal(409, 'draft_changed', ADMIN_MSG.draftChanged, done.conflict)
-    return { doc, revision: done.saved, baseVersion, liveVersion: liveVersion(), isDraft: true, updatedAt: at, updatedBy: request.staff!.name, issues: content.issues(doc) }
+    return {
+      doc, revision: done.saved, baseVersion, liveVersion: liveVersion(), isDraft: true, updatedAt: at, updatedBy: request.staff!.name,
+      issues: content.issues(doc), summary: contentSummary(content.current.doc, doc),
+    }
   })
 
   // The app in the studio's preview frame reads the draft here (the live document without one),

@@ -104,6 +104,7 @@ test('an owner adds an offer with its goods and edits a comment of the media det
   await expect(form).toBeHidden()
 
   await page.getByRole('button', { name: '发布' }).tap()
+  await page.getByRole('button', { name: '确定' }).tap()
   await expect(page.locator('.q-toast')).toHaveText('已发布：修改了视频详情，新增 1 条婚礼服务')
   const published = JSON.parse(readFileSync(liveFile, 'utf8')) as Doc
   expect(published.orderList.at(-1)).toEqual({

@@ -135,6 +135,10 @@ test('an owner changes a price, publishes it to the app, and restores the versio
   await expect(preview).toBeHidden()
 
   await page.getByRole('button', { name: '发布' }).tap()
+  await expect(page.locator('.van-dialog')).toContainText('将发布：新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品，修改了 1 条购物车。')
+  await settled(page)
+  await page.screenshot({ path: join(SHOTS, 'studio-publish-390.png') })
+  await page.getByRole('button', { name: '确定' }).tap()
   await expect(page.locator('.q-toast')).toHaveText('已发布：新增 1 张首页轮播，修改了 1 条猜你喜欢，修改了 1 条商品，修改了 1 条购物车')
   const published = JSON.parse(readFileSync(liveFile, 'utf8')) as typeof doc & { carouselList: { src: string }[], cartList: { product?: unknown, price: unknown }[] }
   expect([published.shangpinList[productIndex].price, published.likesList[0].price]).toEqual([4321, 4321])
@@ -235,6 +239,7 @@ test('the studio on a desktop', async ({ browser, server }) => {
     await expect(page.getByTestId('draft-status')).toContainText('草稿')
     await expect(rows.locator('.row-title')).toHaveText([before[1], before[2], before[0], ...before.slice(3)])
     await page.getByRole('button', { name: '发布' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
     await expect(page.locator('.q-toast')).toHaveText('已发布：调整了首页轮播的顺序')
   })
 })
