@@ -10,7 +10,7 @@ import type { LibraryPicture, PictureLibraryApi } from './api'
  * section banners of the home are stretched to the frame, the shortcut icons are shown whole.
  */
 export const slotFit: Record<PictureSlot, 'cover' | 'fill' | 'contain'> = {
-  banner: 'cover', strip: 'cover', floor: 'fill', wide: 'cover', card: 'cover', slide: 'cover', detail: 'cover', icon: 'contain', avatar: 'cover',
+  banner: 'cover', strip: 'cover', floor: 'fill', wide: 'cover', card: 'cover', portrait: 'cover', slide: 'cover', detail: 'cover', icon: 'contain', avatar: 'cover',
 }
 
 /** Below this on each side (in %), the difference is not worth a line. */

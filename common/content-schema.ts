@@ -44,6 +44,7 @@ export const pictureSlots = {
   floor: { label: '楼层大图', ratio: 710 / 200 },
   wide: { label: '橱窗大图', ratio: 710 / 400 },
   card: { label: '卡片图', ratio: 1 },
+  portrait: { label: '婚纱列表竖图', ratio: 3 / 4 },
   slide: { label: '商品轮播图', ratio: 1 },
   detail: { label: '详情长图', ratio: 0 },
   icon: { label: '图标', ratio: 1 },
@@ -87,7 +88,7 @@ export const recordKinds = {
     qian1: tag(1), qian2: tag(2), qian3: tag(3),
   },
   dress: {
-    id: productId(), image: f('picture', 'required', '图片', { slot: 'card' }), title: title(),
+    id: productId(), image: f('picture', 'required', '图片', { slot: 'portrait' }), title: title(),
     price: f('money', 'required', '价格', { help: '单位：元；价格排序按它' }),
     sales: f('tally', 'required', '销量', { help: '显示在“已售”之后；销量排序按它' }),
   },
