@@ -1,11 +1,11 @@
 // The account screens against a content document of odd shapes, and a stored session that is
 // not a proper user record: the screens stay usable.
 import { join } from 'node:path'
-import { test, expect, root, type Page } from './fixtures'
+import { test, expect, root } from './fixtures'
+import { active } from './helpers'
 
 test.use({ serverEnv: { QUENVALE_CONTENT_FILE: join(root, 'tests/e2e/fixtures/account/odd-content.json') } })
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 
 test('odd offers: unusable entries are skipped, strict state matching, cards without goods, empty tabs', async ({ page, openRoute }) => {
   await openRoute('pages/order/hunli?state=0')

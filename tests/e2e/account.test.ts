@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
+import { active, toast } from './helpers'
 
 // The served sample document: what the first formal-wear offer should show.
 const doc = JSON.parse(readFileSync(join(root, 'content/hunli.json'), 'utf8')) as { orderList: { state: unknown; goodsList: Record<string, string>[] }[] }
 const firstFormalWear = doc.orderList.find((o) => o.state === 2)!.goodsList[0]
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 const tabBar = (page: Page, text: string) => page.locator('.q-tabbar [role=tab]', { hasText: text })
-const toast = (page: Page, text: string) => page.locator('.q-toast', { hasText: text })
 
 /** Counts requests for the content document from now on. */
 function documentFetches(page: Page) {

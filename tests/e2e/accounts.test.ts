@@ -1,26 +1,15 @@
 // Customers' own accounts: a first login that becomes the sign-up by a texted code (test mode),
 // the password reset of "忘记密码?", closing the account, and what one account leaves on the phone
 // for the next one (nothing).
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { test, expect, type Page, type TestServer } from './fixtures'
+import { active, toast, shot, makeStaff } from './helpers'
 import { PasswordHasher } from '../../server/login/password'
-import { StaffStore } from '../../server/login/staff'
 import { AccountStore } from '../../server/login/store'
 
 // A server of its own: code requests count against the login rate of their address (127.0.0.1),
 // which the other files' logins would use up when they share a worker's server.
 test.use({ serverEnv: { QUENVALE_LOGIN_RATE: '1000' } })
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
-const toast = (page: Page, text: string) => page.locator('.q-toast', { hasText: text })
-const SHOTS = process.env.QUENVALE_SHOTS
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
-}
 
 let seq = 0
 /** A number no other test of this worker uses. */
@@ -87,16 +76,7 @@ async function addAddress(page: Page, name: string, mobile: string) {
   await expect(active(page).locator('.address-section .name')).toHaveText(name)
 }
 
-async function addStaff(server: TestServer, password: string): Promise<string> {
-  const name = `staff${Date.now() % 1e7}${seq++}`
-  const store = StaffStore.open(server.app.settings.dataDir)
-  try {
-    store.insert(name, await new PasswordHasher().hash(password), Date.now())
-  } finally {
-    store.close()
-  }
-  return name
-}
+const addStaff = (server: TestServer, password: string) => makeStaff(server, { password })
 
 async function addCustomer(server: TestServer, mobile: string, password: string, nickname: string) {
   const store = AccountStore.open(server.app.settings.dataDir)
@@ -126,7 +106,7 @@ test('a new number signs up by its code, orders and pays, resets its password, a
   const shown = sheet.locator('.test-code')
   await expect(shown).toHaveText(/^测试验证码：\d{6}$/)
   await expect(sheet.getByRole('button', { name: /秒后重新获取/ })).toBeDisabled()
-  await shot(page, 'signup-sheet')
+  await shot(page, 'signup-sheet', 600)
   const code = (await shown.textContent())!.slice(-6)
   await sheet.getByLabel('验证码').fill(code)
   await sheet.getByRole('button', { name: '确认' }).tap()
@@ -174,7 +154,7 @@ test('a new number signs up by its code, orders and pays, resets its password, a
   await frame.getByRole('button', { name: '重置密码' }).tap()
   await expect(frame.locator('.toast')).toHaveText('两次输入的密码不一致')
   await frame.locator('#password2').fill('second-pass-2')
-  await shot(page, 'reset-page')
+  await shot(page, 'reset-page', 600)
   await frame.getByRole('button', { name: '重置密码' }).tap()
   await expect(frame.getByText('密码已重置', { exact: true })).toBeVisible()
   await active(page).getByRole('button', { name: '返回' }).first().tap()
@@ -188,7 +168,7 @@ test('a new number signs up by its code, orders and pays, resets its password, a
   await active(page).locator('.q-titlebar button[data-index="0"]').tap()
   const settings = active(page)
   await expect(settings).toHaveAttribute('data-route', 'pages/set/set')
-  await shot(page, 'settings-close-row')
+  await shot(page, 'settings-close-row', 600)
   await settings.getByRole('button', { name: '注销账号' }).tap()
   const closing = page.locator('.van-popup', { hasText: '请输入登录密码' })
   await closing.getByLabel('密码').fill('wrong-pass-0')
@@ -196,7 +176,7 @@ test('a new number signs up by its code, orders and pays, resets its password, a
   await page.locator('.q-modal').getByRole('button', { name: '确定' }).tap()
   await expect(toast(page, '密码错误')).toBeVisible()
   await closing.getByLabel('密码').fill('second-pass-2')
-  await shot(page, 'settings-close-sheet')
+  await shot(page, 'settings-close-sheet', 600)
   await closing.getByRole('button', { name: '确认注销' }).tap()
   await expect(page.locator('.q-modal')).toContainText('确定注销吗')
   await page.locator('.q-modal').getByRole('button', { name: '确定' }).tap()

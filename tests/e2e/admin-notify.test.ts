@@ -5,8 +5,7 @@
 import { join } from 'node:path'
 import { test, expect, type Page } from './fixtures'
 import type { TestServer } from './fixtures'
-import { PasswordHasher } from '../../server/login/password'
-import { StaffStore } from '../../server/login/staff'
+import { makeStaff } from './helpers'
 import { vapidKeys } from '../../server/notify/push'
 import { b64u, browserKeys, checkVapid, decrypt, pushService } from '../../server/notify/test-push'
 
@@ -17,16 +16,7 @@ const SHOTS = process.env.QUENVALE_SHOTS
 let seq = 0
 const uniquePhone = () => `137${String(Date.now() % 1e6).padStart(6, '0')}${String(seq++ % 100).padStart(2, '0')}`
 
-async function addStaff(server: TestServer): Promise<string> {
-  const name = `notify${Date.now() % 1e7}${seq++}`
-  const store = StaffStore.open(server.app.settings.dataDir)
-  try {
-    store.insert(name, await new PasswordHasher().hash('staff-pass-1'), Date.now())
-  } finally {
-    store.close()
-  }
-  return name
-}
+const addStaff = (server: TestServer) => makeStaff(server, { password: 'staff-pass-1', prefix: 'notify' })
 
 async function signIn(page: Page, server: TestServer) {
   const name = await addStaff(server)

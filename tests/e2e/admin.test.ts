@@ -3,9 +3,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
-import { PasswordHasher } from '../../server/login/password'
-import { StaffStore } from '../../server/login/staff'
 import type { TestServer } from './fixtures'
+import { makeStaff } from './helpers'
 
 test.use({ serverEnv: { QUENVALE_FORM_RATE: '1000' } })
 
@@ -21,16 +20,7 @@ let seq = 0
 /** A phone number no other test of this worker uses. */
 const uniquePhone = () => `139${String(Date.now() % 1e6).padStart(6, '0')}${String(seq++ % 100).padStart(2, '0')}`
 
-async function addStaff(server: TestServer, password: string): Promise<string> {
-  const name = `staff${Date.now() % 1e7}${seq++}`
-  const store = StaffStore.open(server.app.settings.dataDir)
-  try {
-    store.insert(name, await new PasswordHasher().hash(password), Date.now())
-  } finally {
-    store.close()
-  }
-  return name
-}
+const addStaff = (server: TestServer, password: string) => makeStaff(server, { password })
 
 /** Reserves the first dress through the app, as a customer would. */
 async function reserveInApp(page: Page, openRoute: (r: string) => Promise<void>, phone: string) {

@@ -1,18 +1,7 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
+import { active, toast, shot } from './helpers'
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
-const toast = (page: Page, text: string) => page.locator('.q-toast', { hasText: text })
-const shots = process.env.QUENVALE_SHOTS
-async function shot(page: Page, name: string) {
-  if (!shots) return
-  mkdirSync(shots, { recursive: true })
-  // Screens slide and toasts fade: let them settle.
-  await page.waitForTimeout(1600)
-  await page.screenshot({ path: join(shots, `${name}.png`) })
-}
 
 async function login(page: Page) {
   const screen = active(page)

@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { connect } from 'node:tls'
 import { gunzipSync } from 'node:zlib'
-import { test as base, expect, root, type Page } from './fixtures'
+import { test as base, expect, root } from './fixtures'
+import { active, toast, shot } from './helpers'
 import { formsDbPath } from '../../server/forms/index'
 import { ordersDbPath } from '../../server/orders/store'
 import { debianNginx } from '../../scripts/browser-deps'
@@ -216,16 +217,6 @@ http {
 
 test.use({ ignoreHTTPSErrors: true })
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
-const toast = (page: Page, text: string) => page.locator('.q-toast', { hasText: text })
-const shots = process.env.QUENVALE_SHOTS
-async function shot(page: Page, name: string) {
-  if (!shots) return
-  mkdirSync(shots, { recursive: true })
-  // Screens slide and pictures come in: let them settle.
-  await page.waitForTimeout(1600)
-  await page.screenshot({ path: join(shots, `${name}.png`) })
-}
 
 test('over https: a reservation, the demo login with a Secure cookie, and an order stored for the shop', async ({ page, openRoute, server, context }) => {
   test.setTimeout(90_000)

@@ -3,9 +3,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { test, expect, root, type Page } from './fixtures'
+import { test, expect, root } from './fixtures'
+import { active } from './helpers'
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 
 let app: FastifyInstance
 let closeVite: () => Promise<void>

@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
+import { active } from './helpers'
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 const frame = (page: Page) => page.frameLocator('section.q-screen[data-active="true"] iframe')
 const path = (page: Page) => new URL(page.url()).pathname
 /** Taps land where they aim only once the screen has slid in. */

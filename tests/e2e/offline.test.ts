@@ -1,6 +1,7 @@
 // The installed app: the service worker's caches, offline starts, updates and the manifest.
 import Database from 'better-sqlite3'
 import { test, expect, startServer, root, type Page } from './fixtures'
+import { active } from './helpers'
 import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +11,6 @@ import { ordersDbPath } from '../../server/orders/store'
 
 test.use({ serviceWorkers: 'allow' })
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 const toasts = (page: Page) => page.locator('.q-toast')
 const staleText = '当前离线，显示的是上次的内容'
 

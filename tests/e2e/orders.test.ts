@@ -1,23 +1,13 @@
 // A customer's own orders: pay later from 我的订单, and an unpaid order that runs out of its hold.
 import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { test, expect, root, type Page } from './fixtures'
+import { active, toast, shot } from './helpers'
 import { PasswordHasher } from '../../server/login/password'
 import { StaffStore } from '../../server/login/staff'
 
 // A hold of one minute; the server's clock is moved past it rather than waited for.
 test.use({ serverEnv: { QUENVALE_ORDER_HOLD: '1' } })
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
-const toast = (page: Page, text: string) => page.locator('.q-toast', { hasText: text })
-const shots = process.env.QUENVALE_SHOTS
-async function shot(page: Page, name: string) {
-  if (!shots) return
-  mkdirSync(shots, { recursive: true })
-  await page.waitForTimeout(1600)
-  await page.screenshot({ path: join(shots, `${name}.png`) })
-}
 
 const ADDRESS = [{ id: 'a1', name: '林小满', mobile: '13800001111', addressName: '浙江省 杭州市 西湖区', area: '文三路 1 号', defaule: true, owner: '1' }]
 

@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { test, expect, startServer, root, type Page, type TestServer } from './fixtures'
+import { active } from './helpers'
 import { cameraPhoto } from '../photos/photos'
 
 test.use({ serviceWorkers: 'allow' })
 test.describe.configure({ mode: 'serial' })
 test.setTimeout(90_000)
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 
 let server: TestServer
 let contentDir: string

@@ -1,6 +1,6 @@
-import { test, expect, type Page } from './fixtures'
+import { test, expect } from './fixtures'
+import { active } from './helpers'
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 
 test.describe('tabs and the tab bar', () => {
   test('a fresh start shows home with 首页 selected and the other tabs plain', async ({ page, openRoute }) => {

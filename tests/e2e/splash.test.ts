@@ -1,9 +1,9 @@
 // The splash advertisement over the home at a cold start, and its message channel with the app.
 import { test, expect, type Page } from './fixtures'
+import { active } from './helpers'
 
 test.use({ serverEnv: { QUENVALE_SPLASH: 'daily' } })
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 const overlay = (page: Page) => page.locator('.q-splash')
 const splash = (page: Page) => page.frameLocator('.q-splash iframe')
 const advertisement = /\/hybrid\/html\/advertise\/advertise\.html$/

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { expect, root, type Page, type TestServer } from './fixtures'
-import { PasswordHasher } from '../../server/login/password'
-import { StaffStore } from '../../server/login/staff'
+import { makeStaff } from './helpers'
 
 export const SHOTS = process.env.QUENVALE_SHOTS ?? join(root, 'reports', 'shots')
 export const STAFF_PASSWORD = 'owner-pass-1'
@@ -18,16 +17,8 @@ export function liveCopy(name: string): { liveFile: string, serverEnv: Record<st
   return { liveFile, serverEnv: { QUENVALE_CONTENT_FILE: liveFile, QUENVALE_CONTENT_DIR: join(root, 'content') } }
 }
 
-export async function addStaff(server: TestServer, role: 'owner' | 'staff' = 'owner'): Promise<string> {
-  const name = `${role}${Date.now() % 1e7}`
-  const store = StaffStore.open(server.app.settings.dataDir)
-  try {
-    store.insert(name, await new PasswordHasher().hash(STAFF_PASSWORD), Date.now(), role)
-  } finally {
-    store.close()
-  }
-  return name
-}
+export const addStaff = (server: TestServer, role: 'owner' | 'staff' = 'owner'): Promise<string> =>
+  makeStaff(server, { password: STAFF_PASSWORD, role })
 
 /** Signs in at the staff page with a tap (a phone) or a click (a desktop). */
 export async function signIn(page: Page, name: string, press: 'tap' | 'click' = 'tap') {

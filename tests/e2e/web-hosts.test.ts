@@ -1,10 +1,10 @@
 // QUENVALE_WEB_HOSTS with a wildcard: the web view shows the subdomains the frame policy lets in,
 // and refuses look-alike hosts.
-import { test, expect, type Page } from './fixtures'
+import { test, expect } from './fixtures'
+import { active } from './helpers'
 
 test.use({ serverEnv: { QUENVALE_WEB_HOSTS: '*.example.com' } })
 
-const active = (page: Page) => page.locator('section.q-screen[data-active="true"]')
 
 test.beforeEach(async ({ page }) => {
   // No outside network here: the outside pages are answered by the test.
