@@ -8,6 +8,7 @@ import { contentKeys, moneyFen, nestedParts, recordKinds, type Field, type Neste
 import { sameId } from '../common/ids'
 import { contentSummary } from '../common/content-diff'
 import { shortTime } from './inbox'
+import { withPicture } from './pictures'
 import { ApiError, type ContentVersionInfo, type Issue, type StudioApi } from './api'
 
 export interface StudioEnv {
@@ -408,7 +409,7 @@ export function createStudio(api: StudioApi, env: StudioEnv) {
       vm.uploading = field.name
       try {
         const { src } = await api.uploadPicture(file, name)
-        vm.input(field, field.def.type === 'pictures' && field.text.trim() ? `${field.text.trim()}\n${src}` : src)
+        vm.input(field, withPicture(field.def, field.text, src))
       } catch (e) {
         env.toast((e as Error).message)
       } finally {
